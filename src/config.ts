@@ -1,0 +1,55 @@
+import { Platform } from 'react-native';
+
+import type { LatLng } from './types';
+
+// Expo inlines EXPO_PUBLIC_* variables at build time only when they are read by their full
+// literal name, so each one is spelled out here rather than looked up dynamically.
+const env = {
+  apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+  imageBaseUrlIos: process.env.EXPO_PUBLIC_IMAGE_BASE_URL_IOS,
+  imageBaseUrlAndroid: process.env.EXPO_PUBLIC_IMAGE_BASE_URL_ANDROID,
+  googleApiKey: process.env.EXPO_PUBLIC_GOOGLE_API_KEY,
+  geocodingUrl: process.env.EXPO_PUBLIC_GEOCODING_URL,
+  musicBackgroundUrl: process.env.EXPO_PUBLIC_MUSIC_BACKGROUND_URL,
+  defaultLatitude: process.env.EXPO_PUBLIC_DEFAULT_LATITUDE,
+  defaultLongitude: process.env.EXPO_PUBLIC_DEFAULT_LONGITUDE,
+};
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function coordinate(value: string | undefined, fallback: number, limit: number): number {
+  const parsed = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(parsed) && Math.abs(parsed) <= limit ? parsed : fallback;
+}
+
+export const apiBaseUrl = withoutTrailingSlash(text(env.apiBaseUrl, 'http://localhost:3030'));
+
+// The Android emulator reaches the host machine at 10.0.2.2, not at localhost.
+export const imageBaseUrl = withoutTrailingSlash(
+  Platform.OS === 'android'
+    ? text(env.imageBaseUrlAndroid, 'http://10.0.2.2:3030/uploads')
+    : text(env.imageBaseUrlIos, 'http://localhost:3030/uploads'),
+);
+
+export const GOOGLE_API_KEY = text(env.googleApiKey, '');
+
+export const geocodingUrl = withoutTrailingSlash(
+  text(env.geocodingUrl, 'https://maps.googleapis.com'),
+);
+
+export const musicBackgroundUrl = text(
+  env.musicBackgroundUrl,
+  `${apiBaseUrl}/assets/music-background.png`,
+);
+
+// Seoul City Hall.
+export const defaultLocation: LatLng = {
+  latitude: coordinate(env.defaultLatitude, 37.5665, 90),
+  longitude: coordinate(env.defaultLongitude, 126.978, 180),
+};

@@ -1,0 +1,5 @@
+export * from './colors';
+export * from './navigations';
+export * from './keys';
+export * from './numbers';
+export * from './messages';

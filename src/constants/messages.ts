@@ -1,0 +1,28 @@
+export const errorMessages = {
+  CANNOT_GET_ADDRESS: '주소를 알 수 없습니다.',
+} as const;
+
+export type PermissionKind = 'LOCATION' | 'PHOTO';
+
+type AlertText = { readonly TITLE: string; readonly DESCRIPTION: string };
+
+// Permission alerts are looked up as `${kind}_PERMISSION`; the type keeps every kind covered.
+export const alerts: Readonly<Record<`${PermissionKind}_PERMISSION`, AlertText>> &
+  Readonly<Record<'NOT_SELECTED_LOCATION' | 'DELETE_POST', AlertText>> = {
+  LOCATION_PERMISSION: {
+    TITLE: '위치 권한 허용이 필요합니다.',
+    DESCRIPTION: '설정 화면에서 위치 권한을 허용해주세요.',
+  },
+  PHOTO_PERMISSION: {
+    TITLE: '사진 접근 권한이 필요합니다.',
+    DESCRIPTION: '설정 화면에서 사진 권한을 허용해주세요.',
+  },
+  NOT_SELECTED_LOCATION: {
+    TITLE: '추가할 위치를 선택해주세요.',
+    DESCRIPTION: '지도를 길게 누르면 위치가 선택됩니다.',
+  },
+  DELETE_POST: {
+    TITLE: '삭제하시겠습니까?',
+    DESCRIPTION: '피드와 지도에서 모두 삭제됩니다.',
+  },
+};

@@ -1,0 +1,58 @@
+export type LatLng = { latitude: number; longitude: number };
+
+export type Region = LatLng & { latitudeDelta: number; longitudeDelta: number };
+
+export type MarkerColor = 'RED' | 'YELLOW' | 'GREEN' | 'BLUE' | 'PURPLE';
+
+export type TokenPair = { accessToken: string; refreshToken: string };
+
+export type Profile = {
+  email: string;
+  nickname?: string | null;
+  imageUri?: string | null;
+  kakaoImageUri?: string | null;
+};
+
+export type ImageUri = { id?: number; uri: string };
+
+export type Post = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  date: string;
+  title: string;
+  description: string;
+  color: MarkerColor;
+  score: number;
+  images: ImageUri[];
+  isFavorite?: boolean;
+};
+
+export type Marker = Pick<Post, 'id' | 'latitude' | 'longitude' | 'color' | 'score'>;
+
+export type CalendarEntry = Pick<Post, 'id' | 'address' | 'title'>;
+
+export type CalendarPosts = Record<string, CalendarEntry[]>;
+
+export type PostBody = {
+  address: string;
+  latitude: number;
+  longitude: number;
+  date: string;
+  title: string;
+  description: string;
+  color: MarkerColor;
+  score: number;
+  imageUris: ImageUri[];
+};
+
+export type UpdatePostBody = Omit<PostBody, 'address' | 'latitude' | 'longitude'>;
+
+/** One photo as the photo-library picker hands it over. */
+export type PickedImage = {
+  path: string;
+  mime: string;
+  /** The picked file itself; only the browser has one, the phone uploads by path. */
+  file?: Blob;
+};

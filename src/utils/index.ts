@@ -1,0 +1,6 @@
+export * from './date';
+export * from './validate';
+export * from './mergeRefs';
+export * from './encryptStorage';
+export * from './header';
+export * from './image';
