@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { StoredUpload } from '../db/uploads.ts';
+import { HttpError, badRequest, notFound } from '../errors.ts';
+import {
+  MIME_BY_EXT,
+  SNIFF_BYTES,
+  STORED_NAME,
+  sniffImage,
+  type ImageType,
+} from '../imageTypes.ts';
+import { responses } from '../schemas.ts';
+
+const FIELD = 'images';
+
+interface Incoming {
+  tempPath: string;
+  type: ImageType;
+  size: number;
+}
+
+/** Where part files are written before they are known to be complete images. */
+export function incomingDir(uploadsDir: string): string {
+  return path.join(uploadsDir, '.incoming');
+}
+
+/** Writes one part to a temporary file, sniffing its type from the first bytes. */
+async function receivePart(
+  stream: AsyncIterable<Buffer>,
+  dir: string,
+): Promise<Incoming | { refused: string }> {
+  const tempPath = path.join(dir, `${randomBytes(16).toString('hex')}.part`);
+  const handle = await fs.promises.open(tempPath, 'wx', 0o600);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  let type: ImageType | null = null;
+  let refused: string | null = null;
+  try {
+    for await (const chunk of stream) {
+      // After a refusal the rest of the part is still read, so that the client gets the answer
+      // instead of a reset connection, but none of it is written.
+      if (refused !== null) continue;
+      if (type === null) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < SNIFF_BYTES) continue;
+        type = sniffImage(head);
+        if (type === null) {
+          refused = 'Only JPEG, PNG, WebP, GIF and HEIC/HEIF images are accepted';
+          continue;
+        }
+        await handle.write(head);
+        size += head.length;
+        continue;
+      }
+      await handle.write(chunk);
+      size += chunk.length;
+    }
+    if (refused === null && type === null) {
+      refused =
+        head.length === 0
+          ? 'An uploaded file is empty'
+          : 'Only JPEG, PNG, WebP, GIF and HEIC/HEIF images are accepted';
+    }
+    if (refused === null) await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
+  await handle.close();
+  if (refused !== null || type === null) {
+    await fs.promises.rm(tempPath, { force: true });
+    return { refused: refused ?? 'Not an image' };
+  }
+  return { tempPath, type, size };
+}
+
+export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, uploads, uploadsDir } = ctx;
+  const tempDir = incomingDir(uploadsDir);
+
+  app.post(
+    '/images',
+    {
+      onRequest: ctx.requireAuth,
+      schema: { response: responses({ 201: { type: 'array', items: { type: 'string' } } }) },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        throw new HttpError(415, 'Send the images as multipart/form-data');
+      const received: Incoming[] = [];
+      let refusal: HttpError | null = null;
+      try {
+        const parts = request.parts({
+          limits: {
+            fileSize: config.uploadMaxFileBytes,
+            files: config.uploadMaxFiles,
+            fields: 20,
+            fieldSize: 1024,
+            parts: config.uploadMaxFiles + 20,
+            headerPairs: 100,
+          },
+        });
+        for await (const part of parts) {
+          if (part.type !== 'file') continue; // stray text fields carry nothing we store
+          if (part.fieldname !== FIELD || refusal !== null) {
+            refusal ??= badRequest(`Files must be sent in the "${FIELD}" field`);
+            part.file.resume();
+            continue;
+          }
+          // The client's file name is never looked at: stored names are made here.
+          const result = await receivePart(part.file, tempDir);
+          if ('refused' in result) {
+            refusal = new HttpError(415, result.refused);
+          } else {
+            received.push(result);
+          }
+          if (part.file.truncated) {
+            refusal = new HttpError(
+              413,
+              `Each image may be at most ${config.uploadMaxFileBytes} bytes`,
+            );
+          }
+        }
+        if (refusal !== null) throw refusal;
+        if (received.length === 0)
+          throw badRequest(`Send at least one image in the "${FIELD}" field`);
+
+        const stored: StoredUpload[] = [];
+        for (const file of received) {
+          const name = `${randomBytes(16).toString('hex')}.${file.type.ext}`;
+          await fs.promises.rename(file.tempPath, path.join(uploadsDir, name));
+          file.tempPath = '';
+          stored.push({ name, mime: file.type.mime, size: file.size });
+        }
+        uploads.record(request.auth!.userId, stored, config.now());
+        return reply.code(201).send(stored.map((file) => file.name));
+      } catch (error) {
+        await Promise.all(
+          received
+            .filter((f) => f.tempPath !== '')
+            .map((f) => fs.promises.rm(f.tempPath, { force: true })),
+        );
+        throw asUploadError(error, config.uploadMaxFileBytes);
+      }
+    },
+  );
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    // The pattern admits only names made by the upload route, so no client text reaches the file system.
+    if (!STORED_NAME.test(name)) throw notFound();
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(path.join(uploadsDir, name), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound();
+      throw error;
+    }
+    const { size } = await handle.stat();
+    const ext = name.slice(name.lastIndexOf('.') + 1) as keyof typeof MIME_BY_EXT;
+    return reply
+      .type(MIME_BY_EXT[ext])
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(handle.createReadStream());
+  });
+}
+
+/** Parser failures (malformed multipart, limits) are the client's doing and answer 4xx. */
+function asUploadError(error: unknown, maxBytes: number): unknown {
+  if (error instanceof HttpError) return error;
+  const err = error as { code?: string; statusCode?: number; message?: string };
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE')
+    return new HttpError(413, `Each image may be at most ${maxBytes} bytes`);
+  if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT')
+    return new HttpError(413, 'Too many images in one request');
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)
+    return error;
+  // Node's own file-system errors are ours, not the client's.
+  if (typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code)) return error;
+  return badRequest('Malformed multipart body');
+}

@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, loadConfig, type ServerConfig } from '../src/index.ts';
+
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
+
+export interface TestServer {
+  url: string;
+  config: ServerConfig;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'tovrin-server-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Test defaults: cheap scrypt, limits out of the way, silent logs, a fresh data folder. */
+export function testEnv(extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATA_DIR: extra.DATA_DIR ?? tempDir(),
+    PORT: '0',
+    SCRYPT_N: '1024',
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+    SIGNIN_MAX_FAILURES: '1000000',
+    JWT_SECRET: TEST_SECRET,
+    ...extra,
+  };
+}
+
+export async function startServer(
+  env: Record<string, string> = {},
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const config = { ...loadConfig(testEnv(env)), ...overrides };
+  const app = buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    config,
+    dataDir: config.dataDir,
+    app,
+    async close() {
+      await app.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  json?: unknown;
+  /** Sent as is, for malformed bodies. */
+  raw?: string | Uint8Array | FormData;
+  headers?: Record<string, string>;
+}
+
+export async function call<T = any>(
+  server: { url: string },
+  method: string,
+  urlPath: string,
+  options: RequestOptions = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Uint8Array | FormData | undefined;
+  if (options.json !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.raw !== undefined) {
+    body = options.raw;
+  }
+  const response = await fetch(server.url + urlPath, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.status, body: parsed as T, text, headers: response.headers };
+}
+
+let userCounter = 0;
+
+export interface TestUser {
+  email: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+export async function signUp(
+  server: { url: string },
+  email?: string,
+  password = 'correct horse battery',
+): Promise<{ email: string; password: string }> {
+  userCounter += 1;
+  const address = email ?? `user${userCounter}.${process.pid}@example.com`;
+  const answer = await call(server, 'POST', '/auth/signup', { json: { email: address, password } });
+  if (answer.status !== 201) throw new Error(`signup failed: ${answer.status} ${answer.text}`);
+  return { email: address, password };
+}
+
+export async function signIn(
+  server: { url: string },
+  email: string,
+  password: string,
+): Promise<TestUser> {
+  const answer = await call(server, 'POST', '/auth/signin', { json: { email, password } });
+  if (answer.status !== 200) throw new Error(`signin failed: ${answer.status} ${answer.text}`);
+  return { email, password, ...answer.body };
+}
+
+export async function newUser(server: { url: string }): Promise<TestUser> {
+  const { email, password } = await signUp(server);
+  return signIn(server, email, password);
+}
+
+export function postBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    address: '서울특별시 종로구 사직로 161',
+    latitude: 37.5796,
+    longitude: 126.977,
+    date: '2024-03-04T06:07:08.000Z',
+    title: '경복궁',
+    description: '',
+    color: 'RED',
+    score: 5,
+    imageUris: [],
+    ...overrides,
+  };
+}
+
+export async function createPost(
+  server: { url: string },
+  token: string,
+  overrides: Record<string, unknown> = {},
+) {
+  const answer = await call(server, 'POST', '/posts', { token, json: postBody(overrides) });
+  if (answer.status !== 201) throw new Error(`create failed: ${answer.status} ${answer.text}`);
+  return answer.body as {
+    id: number;
+    date: string;
+    images: { id: number; uri: string }[];
+  } & Record<string, unknown>;
+}
+
+/** A tiny valid PNG (1×1), enough for the type sniffer and for byte-for-byte checks. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc0f00000030101001ef1a5e40000000049454e44ae426082',
+  'hex',
+);
+
+export async function upload(
+  server: { url: string },
+  token: string,
+  files: { name: string; type?: string; data: Uint8Array }[],
+  field = 'images',
+): Promise<Answer<string[]>> {
+  const form = new FormData();
+  for (const file of files)
+    form.append(field, new Blob([file.data], { type: file.type ?? 'image/png' }), file.name);
+  return call<string[]>(server, 'POST', '/images', { token, raw: form });
+}

@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { loadConfig, packageDir } from '../src/index.ts';
+import { SECRET_FILE } from '../src/auth/secret.ts';
+import { call, newUser, startServer, tempDir, testEnv } from './helpers.ts';
+
+describe('settings', () => {
+  test('defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.port, 3030);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, path.join(packageDir, 'data'));
+    assert.equal(config.jwtSecret, undefined);
+    assert.equal(config.accessTokenTtlSeconds, 3600);
+    assert.deepEqual(config.corsOrigins, [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://localhost:19006',
+    ]);
+    assert.equal(config.calendarTimeZone, 'Asia/Seoul');
+    assert.equal(config.pageSize, 10);
+    assert.equal(config.uploadMaxFiles, 5);
+    assert.equal(config.uploadMaxFileBytes, 10485760);
+    assert.equal(config.signinMaxFailures, 10);
+    assert.equal(config.signinFailureWindowSeconds, 900);
+    assert.equal(config.authRateLimitPerMinute, 100);
+    assert.deepEqual(config.scrypt, { N: 131072, r: 8, p: 1 });
+    assert.equal(config.logLevel, 'info');
+  });
+
+  test('values are read and checked', () => {
+    const config = loadConfig({
+      PORT: '0',
+      CORS_ORIGINS: 'http://a.test:1, https://b.test/ ',
+      DATA_DIR: 'relative/dir',
+    });
+    assert.equal(config.port, 0);
+    assert.deepEqual(config.corsOrigins, ['http://a.test:1', 'https://b.test']);
+    assert.equal(config.dataDir, path.resolve('relative/dir'));
+    const bad: [string, Record<string, string>][] = [
+      ['PORT', { PORT: '70000' }],
+      ['PORT', { PORT: '30.5' }],
+      ['JWT_SECRET', { JWT_SECRET: 'short' }],
+      ['SCRYPT_N', { SCRYPT_N: '1000' }],
+      ['CALENDAR_TIME_ZONE', { CALENDAR_TIME_ZONE: 'Mars/Olympus' }],
+      ['CORS_ORIGINS', { CORS_ORIGINS: '*' }],
+      ['CORS_ORIGINS', { CORS_ORIGINS: 'localhost:8081' }],
+      ['PAGE_SIZE', { PAGE_SIZE: '0' }],
+      ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ];
+    for (const [name, env] of bad)
+      assert.throws(() => loadConfig(env), new RegExp(name), JSON.stringify(env));
+  });
+});
+
+function runMain(env: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')],
+    {
+      cwd: packageDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /^Tovrin server listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(stdout);
+      if (match && match[2] !== '0') resolve(match[1]!);
+    });
+    void exit.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+  return { child, listening, exit, output: () => ({ stdout, stderr }) };
+}
+
+describe('the server process', () => {
+  test('prints one line with the real port, keeps its generated secret, and stops cleanly', async () => {
+    const dataDir = tempDir();
+    const env = testEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
+    delete (env as Record<string, string | undefined>).JWT_SECRET;
+    try {
+      const first = runMain(env);
+      const url = await first.listening;
+      const secretFile = path.join(dataDir, SECRET_FILE);
+      assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+      const secret = fs.readFileSync(secretFile, 'utf8');
+      const user = await newUser({ url });
+      first.child.kill('SIGTERM');
+      assert.equal(await first.exit, 0);
+      assert.deepEqual(first.output().stdout.split('\n'), [
+        `Tovrin server listening on ${url}`,
+        '',
+      ]);
+      assert.doesNotMatch(first.output().stderr, new RegExp(secret.trim()));
+
+      // Same folder, same secret: the access token issued before the restart still works.
+      const second = runMain(env);
+      const url2 = await second.listening;
+      assert.equal(fs.readFileSync(secretFile, 'utf8'), secret);
+      assert.equal(
+        (await call({ url: url2 }, 'GET', '/auth/me', { token: user.accessToken })).status,
+        200,
+      );
+      second.child.kill('SIGINT');
+      assert.equal(await second.exit, 0);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a bad setting stops it before it listens', async () => {
+    const env = testEnv({ PORT: 'eighty' });
+    const run = runMain(env);
+    await assert.rejects(run.listening);
+    assert.equal(await run.exit, 2);
+    assert.match(run.output().stderr, /PORT/);
+    fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+  });
+});
+
+describe('HTTP surface', () => {
+  test('CORS admits the configured origins with credentials, and no others', async () => {
+    const server = await startServer({ CORS_ORIGINS: 'http://localhost:8081' });
+    try {
+      const preflight = await fetch(`${server.url}/posts`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      assert.ok(preflight.status >= 200 && preflight.status < 300);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.equal(preflight.headers.get('access-control-allow-credentials'), 'true');
+      assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+      assert.match(
+        (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase(),
+        /authorization/,
+      );
+
+      const foreign = await fetch(`${server.url}/auth/me`, {
+        headers: { origin: 'http://evil.test' },
+      });
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+      await foreign.arrayBuffer();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the sound board background and unknown routes', async () => {
+    const server = await startServer();
+    try {
+      const image = await fetch(`${server.url}/assets/music-background.png`);
+      assert.equal(image.status, 200);
+      assert.equal(image.headers.get('content-type'), 'image/png');
+      const bytes = Buffer.from(await image.arrayBuffer());
+      assert.deepEqual(
+        bytes.subarray(0, 8),
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      );
+      assert.deepEqual([bytes.readUInt32BE(16), bytes.readUInt32BE(20)], [800, 1200]);
+
+      const missing = await call(server, 'GET', '/no/such/route');
+      assert.equal(missing.status, 404);
+      assert.equal(typeof missing.body.message, 'string');
+    } finally {
+      await server.close();
+    }
+  });
+});
