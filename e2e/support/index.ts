@@ -1,0 +1,4 @@
+export { expect, signUpThroughApi, test } from './fixtures';
+export { apiUrl, webUrl } from './env';
+export { saveScreenshot, screenshotsDir } from './screenshot';
+export { TEST_PASSWORD, uniqueEmail } from './accounts';
