@@ -7,7 +7,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  newArchEnabled: true,
   ios: {
     bundleIdentifier: 'app.tovrin',
     supportsTablet: false,
@@ -25,12 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [
-    [
-      'expo-secure-store',
-      { faceIDPermission: false },
-    ],
-  ],
+  plugins: [['expo-secure-store', { faceIDPermission: false }]],
   extra: {
     displayName: 'Tovrin',
   },

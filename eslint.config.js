@@ -7,6 +7,17 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'server/data/*', 'e2e/screenshots/*', 'test-results/*'],
+    // Libraries such as axios and fast-check are meant to be used through their default export.
+    rules: { 'import/no-named-as-default-member': 'off' },
+  },
+  {
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      'server/data/*',
+      'e2e/screenshots/*',
+      'test-results/*',
+    ],
   },
 ]);

@@ -1,0 +1,5 @@
+export { apiClient } from './axios';
+export * from './auth';
+export * from './posts';
+export * from './markers';
+export * from './images';

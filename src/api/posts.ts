@@ -1,0 +1,48 @@
+import type { CalendarPosts, Post, PostBody, UpdatePostBody } from '../types';
+import { apiClient } from './axios';
+
+export async function getPosts(page = 1): Promise<Post[]> {
+  const { data } = await apiClient.get<Post[]>(`/posts/my?page=${page}`);
+  return data;
+}
+
+export async function createPost(body: PostBody): Promise<Post> {
+  const { data } = await apiClient.post<Post>('/posts', body);
+  return data;
+}
+
+export async function getPost(id: number): Promise<Post> {
+  const { data } = await apiClient.get<Post>(`/posts/${id}`);
+  return data;
+}
+
+export async function updatePost({
+  id,
+  body,
+}: {
+  id: number;
+  body: UpdatePostBody;
+}): Promise<Post> {
+  const { data } = await apiClient.patch<Post>(`/posts/${id}`, body);
+  return data;
+}
+
+export async function deletePost(id: number): Promise<unknown> {
+  const { data } = await apiClient.delete(`/posts/${id}`);
+  return data;
+}
+
+export async function getFavoritePosts(page = 1): Promise<Post[]> {
+  const { data } = await apiClient.get<Post[]>(`/favorites/my?page=${page}`);
+  return data;
+}
+
+export async function updateFavoritePost(id: number): Promise<number> {
+  const { data } = await apiClient.post<number>(`/favorites/${id}`);
+  return data;
+}
+
+export async function getCalendarPosts(year: number, month: number): Promise<CalendarPosts> {
+  const { data } = await apiClient.get<CalendarPosts>(`/posts?year=${year}&month=${month}`);
+  return data;
+}

@@ -1,0 +1,5 @@
+export * from './auth';
+export * from './markers';
+export * from './calendar';
+export * from './posts';
+export * from './images';

@@ -1,0 +1,118 @@
+import {
+  useInfiniteQuery,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
+
+import {
+  createPost,
+  deletePost,
+  getFavoritePosts,
+  getPost,
+  getPosts,
+  updateFavoritePost,
+  updatePost,
+} from '../../api';
+import { queryKeys } from '../../constants';
+import type { Post } from '../../types';
+import { calendarKeys } from './calendar';
+import { appendMarker, markerKeys } from './markers';
+
+export const postKeys = {
+  posts: [queryKeys.POST, queryKeys.GET_POSTS] as const,
+  favorites: [queryKeys.POST, queryKeys.FAVORITE, queryKeys.GET_FAVORITE_POSTS] as const,
+  post: (id: number | string | undefined) => [queryKeys.POST, queryKeys.GET_POST, id] as const,
+};
+
+/** A page that holds anything means another may follow; the first empty page ends the list. */
+function nextPage(lastPage: Post[], allPages: Post[][]): number | undefined {
+  return lastPage.length > 0 ? allPages.length + 1 : undefined;
+}
+
+export function usePostQuery(id: number | string | undefined) {
+  return useQuery({
+    queryKey: postKeys.post(id),
+    queryFn: () => getPost(Number(id)),
+    enabled: Boolean(id),
+  });
+}
+
+export function usePostsQuery() {
+  return useInfiniteQuery({
+    queryKey: postKeys.posts,
+    queryFn: ({ pageParam }) => getPosts(pageParam),
+    initialPageParam: 1,
+    getNextPageParam: nextPage,
+  });
+}
+
+export function useFavoritePostsQuery() {
+  return useInfiniteQuery({
+    queryKey: postKeys.favorites,
+    queryFn: ({ pageParam }) => getFavoritePosts(pageParam),
+    initialPageParam: 1,
+    getNextPageParam: nextPage,
+  });
+}
+
+// What each write changes in the cache, in the order it happens. The favourites list is left
+// alone by create, update and delete: it is reloaded only when it is pulled or toggled.
+
+export function applyCreatedPost(queryClient: QueryClient, post: Post): void {
+  queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
+  appendMarker(queryClient, post);
+}
+
+export function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
+  queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: markerKeys.markers });
+  queryClient.setQueryData(postKeys.post(post.id), post);
+  queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
+}
+
+export function applyDeletedPost(queryClient: QueryClient): void {
+  queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: markerKeys.markers });
+  queryClient.invalidateQueries({ queryKey: calendarKeys.all });
+}
+
+/** Keyed by the id that the server answers, so the detail reloads only when that id matches. */
+export function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
+  queryClient.invalidateQueries({ queryKey: postKeys.post(id) });
+  queryClient.invalidateQueries({ queryKey: postKeys.favorites });
+}
+
+export function useCreatePostMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: createPost,
+    onSuccess: (post) => applyCreatedPost(queryClient, post),
+  });
+}
+
+export function useUpdatePostMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: updatePost,
+    onSuccess: (post) => applyUpdatedPost(queryClient, post),
+  });
+}
+
+export function useDeletePostMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: deletePost,
+    onSuccess: () => applyDeletedPost(queryClient),
+  });
+}
+
+export function useFavoritePostMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: updateFavoritePost,
+    onSuccess: (id) => applyFavoriteToggle(queryClient, id),
+  });
+}

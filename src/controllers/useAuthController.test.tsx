@@ -1,0 +1,234 @@
+import { focusManager, timeoutManager } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { apiClient } from '../api/axios';
+import { createAccount, PASSWORD, uniqueEmail } from '../test/accounts';
+import { cacheWrapper, createTestCache } from '../test/cache';
+import {
+  connectApiClient,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../test/referenceServer';
+import { storedItems } from '../test/secureStore';
+import type { TokenPair } from '../types';
+import { removeHeader } from '../utils/header';
+import { useAuthController } from './useAuthController';
+
+let server: ReferenceServer;
+
+// Intervals of a minute or more (the token schedule) are held here and run by the test.
+const longIntervals = new Map<number, { callback: () => void; every: number }>();
+let nextInterval = 0;
+timeoutManager.setTimeoutProvider({
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (callback, every) => {
+    if (every < 60_000) return setInterval(callback, every);
+    nextInterval += 1;
+    longIntervals.set(nextInterval, { callback, every });
+    return nextInterval as unknown as ReturnType<typeof setInterval>;
+  },
+  clearInterval: (id) => {
+    if (typeof id === 'number' && longIntervals.delete(id)) return;
+    clearInterval(id);
+  },
+});
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  connectApiClient(apiClient, server.url);
+});
+
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  removeHeader('Authorization');
+});
+
+const routes = () => server.requests.map(({ method, path }) => `${method} ${path}`);
+const seen = (route: string) => server.requests.filter((r) => `${r.method} ${r.path}` === route);
+const authorization = () => apiClient.defaults.headers.common.Authorization;
+
+function renderAuth(cache = createTestCache()) {
+  const hook = renderHook(() => useAuthController(), { wrapper: cacheWrapper(cache) });
+  return { ...hook, cache };
+}
+
+async function signedIn() {
+  const account = await createAccount(server.directUrl);
+  const view = renderAuth();
+  await waitFor(() => expect(view.result.current.loginMutation).toBeDefined());
+  await act(async () => {
+    view.result.current.loginMutation.mutate({ email: account.email, password: PASSWORD });
+  });
+  await waitFor(() => expect(view.result.current.isLogin).toBe(true));
+  server.requests.length = 0;
+  return { ...view, account };
+}
+
+describe('start-up', () => {
+  it('sends one refresh as "Bearer null" when nothing is stored, and no profile request', async () => {
+    const { result } = renderAuth();
+    await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(401));
+    await act(async () => {});
+    expect(routes()).toEqual(['GET /auth/refresh']);
+    expect(seen('GET /auth/refresh')[0].authorization).toBe('Bearer null');
+    expect(result.current.isLogin).toBe(false);
+  });
+
+  it('drops a stored token that the server refuses', async () => {
+    storedItems().set('refreshToken', JSON.stringify('not-a-real-token'));
+    const { result } = renderAuth();
+    await waitFor(() => expect(storedItems().has('refreshToken')).toBe(false));
+    expect(authorization()).toBeUndefined();
+    expect(result.current.isLogin).toBe(false);
+  });
+
+  it('signs in by itself with a valid stored token, one refresh for several controllers', async () => {
+    const { tokens } = await createAccount(server.directUrl);
+    storedItems().set('refreshToken', JSON.stringify(tokens.refreshToken));
+    const cache = createTestCache();
+    const first = renderAuth(cache);
+    renderAuth(cache);
+    renderAuth(cache);
+    await waitFor(() => expect(first.result.current.isLogin).toBe(true));
+    expect(seen('GET /auth/refresh')).toHaveLength(1);
+    expect(seen('GET /auth/me')).toHaveLength(1);
+
+    // A controller created while the pair is fresh asks for nothing.
+    renderAuth(cache);
+    await act(async () => {});
+    expect(seen('GET /auth/refresh')).toHaveLength(1);
+  });
+});
+
+describe('login', () => {
+  it('stores the login pair, exchanges it at once, then fetches the profile with the new access token', async () => {
+    const { email } = await createAccount(server.directUrl);
+    const { result } = renderAuth();
+    await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
+    await act(async () => {
+      result.current.loginMutation.mutate({ email, password: PASSWORD });
+    });
+    await waitFor(() => expect(result.current.isLogin).toBe(true));
+
+    expect(routes()).toEqual([
+      'GET /auth/refresh',
+      'POST /auth/signin',
+      'GET /auth/refresh',
+      'GET /auth/me',
+    ]);
+    const login = seen('POST /auth/signin')[0].answer as TokenPair;
+    const refresh = seen('GET /auth/refresh')[1];
+    const pair = refresh.answer as TokenPair;
+    expect(refresh.authorization).toBe(`Bearer ${login.refreshToken}`);
+    expect(seen('GET /auth/me')[0].authorization).toBe(`Bearer ${pair.accessToken}`);
+    expect(authorization()).toBe(`Bearer ${pair.accessToken}`);
+    expect(storedItems().get('refreshToken')).toBe(JSON.stringify(pair.refreshToken));
+    expect(result.current.getProfileQuery.data).toMatchObject({ email, nickname: null });
+  });
+
+  it('after a wrong password refreshes once more and asks for no profile', async () => {
+    const { email } = await createAccount(server.directUrl);
+    const { result } = renderAuth();
+    await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
+    await act(async () => {
+      result.current.loginMutation.mutate({ email, password: 'wrong-password' });
+    });
+    await waitFor(() => expect(seen('GET /auth/refresh')[1]?.status).toBe(401));
+    await act(async () => {});
+    expect(routes()).toEqual(['GET /auth/refresh', 'POST /auth/signin', 'GET /auth/refresh']);
+    expect(result.current.loginMutation.isError).toBe(true);
+    expect(result.current.isLogin).toBe(false);
+    expect(storedItems().has('refreshToken')).toBe(false);
+  });
+
+  it('signs up without touching credentials, and the login that follows signs in', async () => {
+    const email = uniqueEmail();
+    const { result } = renderAuth();
+    const followUp = jest.fn();
+    await act(async () => {
+      result.current.signupMutation.mutate({ email, password: PASSWORD }, { onSuccess: followUp });
+    });
+    await waitFor(() => expect(followUp).toHaveBeenCalled());
+    expect(authorization()).toBeUndefined();
+    await act(async () => {
+      result.current.loginMutation.mutate({ email, password: PASSWORD });
+    });
+    await waitFor(() => expect(result.current.isLogin).toBe(true));
+  });
+});
+
+describe('logout', () => {
+  it('ends the session: the refresh that follows finds nothing and the user is signed out', async () => {
+    const { result } = await signedIn();
+    const accessHeader = authorization();
+    await act(async () => {
+      result.current.logoutMutation.mutate();
+    });
+    await waitFor(() => expect(result.current.isLogin).toBe(false));
+    await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(401));
+
+    const [logoutRequest] = seen('POST /auth/logout');
+    expect(logoutRequest).toMatchObject({ authorization: accessHeader, hasBody: false });
+    expect(logoutRequest.status).toBeLessThan(300);
+    expect(seen('GET /auth/refresh')[0].authorization).toBe('Bearer null');
+    expect(storedItems().has('refreshToken')).toBe(false);
+    expect(authorization()).toBeUndefined();
+  });
+
+  it('keeps the user signed in when the server refuses the logout', async () => {
+    const { result } = await signedIn();
+    server.refuseNext('POST /auth/logout', 503);
+    await act(async () => {
+      result.current.logoutMutation.mutate();
+    });
+    await waitFor(() => expect(result.current.logoutMutation.isError).toBe(true));
+    await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(200));
+    await waitFor(() => expect(seen('GET /auth/me')[0]?.status).toBe(200));
+    expect(result.current.isLogin).toBe(true);
+    expect(storedItems().has('refreshToken')).toBe(true);
+    expect(authorization()).toMatch(/^Bearer /);
+  });
+});
+
+describe('the 27-minute refresh', () => {
+  const TWENTY_SEVEN_MINUTES = 27 * 60 * 1000;
+
+  // Elapses the cache's own schedule without faking the clock that real HTTP needs.
+  function elapse(ms: number) {
+    act(() => {
+      for (const { callback, every } of [...longIntervals.values()]) {
+        if (every <= ms) callback();
+      }
+    });
+  }
+
+  it('fetches the pair again on schedule, in the background too, and applies each new pair', async () => {
+    const { result } = await signedIn();
+    focusManager.setFocused(false);
+    try {
+      for (const round of [1, 2]) {
+        elapse(TWENTY_SEVEN_MINUTES);
+        await waitFor(() => expect(seen('GET /auth/refresh')[round - 1]?.status).toBe(200));
+        const pair = seen('GET /auth/refresh')[round - 1].answer as TokenPair;
+        await waitFor(() => expect(authorization()).toBe(`Bearer ${pair.accessToken}`));
+        expect(storedItems().get('refreshToken')).toBe(JSON.stringify(pair.refreshToken));
+      }
+    } finally {
+      focusManager.setFocused(undefined);
+    }
+    expect(result.current.isLogin).toBe(true);
+  });
+
+  it('ends the signed-in state when a periodic refresh fails', async () => {
+    const { result } = await signedIn();
+    storedItems().set('refreshToken', JSON.stringify('revoked-or-lost'));
+    elapse(TWENTY_SEVEN_MINUTES);
+    await waitFor(() => expect(result.current.isLogin).toBe(false));
+    expect(authorization()).toBeUndefined();
+    await waitFor(() => expect(storedItems().has('refreshToken')).toBe(false));
+    expect(seen('GET /auth/me')).toHaveLength(0);
+  });
+});

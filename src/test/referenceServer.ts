@@ -1,0 +1,176 @@
+import type { AxiosInstance } from 'axios';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export type SeenRequest = {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  hasBody: boolean;
+  /** The request body as text (JSON bodies only; multipart bodies are left out). */
+  body?: string;
+  status?: number;
+  /** The decoded JSON answer, when there was one. */
+  answer?: unknown;
+};
+
+export type ReferenceServer = {
+  /** The address the app talks to: a recording pass-through in front of the real server. */
+  url: string;
+  /** The real server's own address, for setting up data behind the app's back. */
+  directUrl: string;
+  requests: SeenRequest[];
+  /** Makes the pass-through answer the next request to a route itself, as a refusing server would. */
+  refuseNext: (route: string, status: number) => void;
+  stop: () => Promise<void>;
+};
+
+const root = path.resolve(__dirname, '../..');
+
+function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SCRYPT_N: '1024',
+        SIGNIN_MAX_FAILURES: '100000',
+        AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`reference server did not start:\n${output}`));
+    }, 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tovrin server listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`reference server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function startRecorder(
+  target: URL,
+  requests: SeenRequest[],
+  refusals: Map<string, number>,
+): Promise<http.Server> {
+  const proxy = http.createServer((req, res) => {
+    const seen: SeenRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      authorization: req.headers.authorization,
+      hasBody:
+        Number(req.headers['content-length'] ?? 0) > 0 ||
+        req.headers['transfer-encoding'] !== undefined,
+    };
+    requests.push(seen);
+    const refusal = refusals.get(`${seen.method} ${seen.path}`);
+    if (refusal !== undefined) {
+      refusals.delete(`${seen.method} ${seen.path}`);
+      seen.status = refusal;
+      req.resume();
+      res.writeHead(refusal, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Refused by the test' }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (body.length > 0 && String(req.headers['content-type']).includes('json')) {
+        seen.body = body.toString('utf8');
+      }
+      const upstream = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (answer) => {
+          seen.status = answer.statusCode;
+          const answerChunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => answerChunks.push(chunk));
+          answer.on('end', () => {
+            const text = Buffer.concat(answerChunks);
+            if (String(answer.headers['content-type']).includes('json') && text.length > 0) {
+              try {
+                seen.answer = JSON.parse(text.toString('utf8'));
+              } catch {
+                // Not every answer that claims JSON is; the app sees it as it is.
+              }
+            }
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(text);
+          });
+        },
+      );
+      upstream.on('error', () => {
+        res.writeHead(502);
+        res.end();
+      });
+      upstream.end(body);
+    });
+  });
+  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve(proxy)));
+}
+
+/** Starts the real reference server on a free loopback port with a fresh SQLite file. */
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-test-'));
+  const { child, url: directUrl } = await startServerProcess(dataDir);
+  const requests: SeenRequest[] = [];
+  const refusals = new Map<string, number>();
+  const proxy = await startRecorder(new URL(directUrl), requests, refusals);
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    directUrl,
+    requests,
+    refuseNext: (route, status) => refusals.set(route, status),
+    async stop() {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+      child.removeAllListeners('exit');
+      await new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Points the app's client at a test server. The test renderer gives the app the browser build
+ * of axios with a fetch polyfill that cannot send Node's bodies, so requests go through Node's
+ * own HTTP stack instead; everything above the transport stays the app's.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const nodeAxios = require('axios/dist/node/axios.cjs') as typeof import('axios').default;
+
+export function connectApiClient(client: AxiosInstance, url: string): void {
+  client.defaults.baseURL = url;
+  client.defaults.adapter = nodeAxios.getAdapter('http');
+}

@@ -1,0 +1,29 @@
+import { imageBaseUrl } from '../config';
+import type { PickedImage } from '../types';
+
+/** The address of a stored photo; profile pictures are complete addresses and never pass here. */
+export function getImageUrl(uri: string): string {
+  return `${imageBaseUrl}/${uri}`;
+}
+
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * One "images" part per photo, in order. A phone uploads the file by its path, which the
+ * native networking layer reads; a browser has the picked file's bytes at hand instead.
+ */
+export function getFormDataImages(images: PickedImage[]): FormData {
+  const formData = new FormData();
+  for (const image of images) {
+    const name = fileNameOf(image.path);
+    if (image.file) {
+      formData.append('images', image.file, name);
+    } else {
+      // React Native's FormData takes a file part as { uri, type, name }.
+      formData.append('images', { uri: image.path, type: image.mime, name } as unknown as Blob);
+    }
+  }
+  return formData;
+}
