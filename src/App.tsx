@@ -1,0 +1,25 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
+import RootSwitch from './navigation/RootSwitch';
+
+wireServerCacheToDevice();
+
+export default function App() {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <QueryClientProvider client={serverCache}>
+          <NavigationContainer>
+            <RootSwitch />
+            <StatusBar style="dark" />
+          </NavigationContainer>
+        </QueryClientProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

@@ -1,0 +1,182 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ModalProps,
+  type PressableProps,
+  type ViewProps,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../../constants';
+
+type OutsideTouchEvent = { target: unknown; currentTarget: unknown };
+
+type OptionContextValue = {
+  onClickOutside: (event: OutsideTouchEvent) => void;
+};
+
+const OptionContext = createContext<OptionContextValue | null>(null);
+
+type OptionMainProps = Omit<ModalProps, 'visible' | 'transparent' | 'onRequestClose'> & {
+  isVisible: boolean;
+  hideOption: () => void;
+  children: ReactNode;
+};
+
+function OptionMain({
+  isVisible,
+  hideOption,
+  animationType = 'slide',
+  children,
+  ...props
+}: OptionMainProps) {
+  const value = useMemo<OptionContextValue>(
+    () => ({
+      // Touches on panels and buttons bubble up here too; only the dimmed area itself closes.
+      onClickOutside: (event) => {
+        if (event.target === event.currentTarget) {
+          hideOption();
+        }
+      },
+    }),
+    [hideOption],
+  );
+
+  return (
+    <Modal
+      animationType={animationType}
+      {...props}
+      visible={isVisible}
+      transparent
+      onRequestClose={hideOption}
+    >
+      <OptionContext.Provider value={value}>{children}</OptionContext.Provider>
+    </Modal>
+  );
+}
+
+type OutsideTouchHandlers = Pick<ViewProps, 'onTouchEnd' | 'onPointerUp'>;
+
+function outsideTouchHandlers(context: OptionContextValue | null): OutsideTouchHandlers {
+  if (!context) {
+    return {};
+  }
+  // A mouse sends no touch events in the browser; the pointer's release stands in for them there.
+  return Platform.OS === 'web'
+    ? { onPointerUp: context.onClickOutside }
+    : { onTouchEnd: context.onClickOutside };
+}
+
+function Background({ children }: { children: ReactNode }) {
+  const context = useContext(OptionContext);
+
+  return (
+    <SafeAreaView style={styles.optionBackground} {...outsideTouchHandlers(context)}>
+      {/* Touches pass through the dimming, so they land on the background itself. */}
+      <View style={styles.dimming} />
+      {children}
+    </SafeAreaView>
+  );
+}
+
+function Container({ children }: { children: ReactNode }) {
+  return <View style={styles.optionContainer}>{children}</View>;
+}
+
+type ButtonProps = PressableProps & {
+  children: ReactNode;
+  isDanger?: boolean;
+};
+
+function Button({ children, isDanger = false, ...props }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      {...props}
+      style={({ pressed }) => [styles.optionButton, pressed && styles.optionButtonPressed]}
+    >
+      <Text style={[styles.optionText, isDanger && styles.dangerText]}>{children}</Text>
+    </Pressable>
+  );
+}
+
+function Title({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.titleContainer}>
+      <Text style={styles.titleText}>{children}</Text>
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.border} />;
+}
+
+const CompoundOption = Object.assign(OptionMain, {
+  Background,
+  Container,
+  Button,
+  Title,
+  Divider,
+});
+
+export default CompoundOption;
+
+const styles = StyleSheet.create({
+  optionBackground: {
+    flex: 1,
+    justifyContent: 'flex-end',
+  },
+  dimming: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.BLACK,
+    opacity: 0.5,
+    pointerEvents: 'none',
+  },
+  optionContainer: {
+    borderRadius: 15,
+    marginHorizontal: 10,
+    marginBottom: 10,
+    backgroundColor: colors.GRAY_100,
+    overflow: 'hidden',
+  },
+  optionButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: 50,
+  },
+  optionButtonPressed: {
+    backgroundColor: colors.GRAY_200,
+  },
+  optionText: {
+    fontSize: 17,
+    fontWeight: '500',
+    color: colors.BLUE_500,
+  },
+  dangerText: {
+    color: colors.RED_500,
+  },
+  titleContainer: {
+    alignItems: 'center',
+    padding: 15,
+  },
+  titleText: {
+    fontSize: 16,
+    fontWeight: '500',
+    color: colors.BLACK,
+  },
+  border: {
+    borderBottomWidth: 1,
+    borderBottomColor: colors.GRAY_200,
+  },
+});

@@ -1,0 +1,78 @@
+import { DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../../constants';
+import { useAuthController } from '../../controllers/useAuthController';
+import type { Profile } from '../../types';
+
+const defaultAvatar = require('../../assets/user-default.png');
+
+function isPresent(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+/** The user's own picture first, then the social account's, then the default avatar. */
+export function avatarSource(profile: Partial<Profile> | undefined) {
+  if (isPresent(profile?.imageUri)) return { uri: profile.imageUri };
+  if (isPresent(profile?.kakaoImageUri)) return { uri: profile.kakaoImageUri };
+  return defaultAvatar;
+}
+
+export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
+  const { getProfileQuery } = useAuthController();
+  const { logoutMutation } = useAuthController();
+  const profile = getProfileQuery.data;
+  const name = profile?.nickname ?? profile?.email;
+
+  return (
+    <SafeAreaView style={styles.container} testID="drawer-panel">
+      <View style={styles.content}>
+        <View style={styles.userBox}>
+          <Image source={avatarSource(profile)} style={styles.avatar} testID="drawer-avatar" />
+          <Text style={styles.name}>{name}</Text>
+        </View>
+        <DrawerItemList {...props} />
+      </View>
+      <View style={styles.footer}>
+        <Pressable accessibilityRole="button" onPress={() => logoutMutation.mutate()} hitSlop={10}>
+          <Text style={styles.logout}>로그아웃</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    backgroundColor: colors.WHITE,
+  },
+  content: {
+    flex: 1,
+    backgroundColor: colors.WHITE,
+  },
+  userBox: {
+    alignItems: 'center',
+    marginTop: 15,
+    marginBottom: 30,
+  },
+  avatar: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    marginBottom: 10,
+  },
+  name: {
+    color: colors.BLACK,
+  },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+  },
+  logout: {
+    color: colors.BLACK,
+  },
+});

@@ -1,0 +1,130 @@
+import { act, screen, userEvent, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
+
+import { feedNavigations, feedTabNavigations, mainNavigations } from '../constants';
+import { createTestCache } from '../test/cache';
+import { renderWithNavigation, seedSignedIn } from '../test/navigation';
+import type { Profile } from '../types';
+import MainDrawerNavigator from './MainDrawerNavigator';
+
+const email = 'mina@example.com';
+
+// The closed drawer and its panel are hidden from accessibility queries, and display: none is
+// how a navigator takes a bar away, so both are read from the rendered tree itself.
+const hidden = { includeHiddenElements: true };
+
+function isDrawn(element: ReactTestInstance): boolean {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    if (StyleSheet.flatten(node.props.style)?.display === 'none') return false;
+  }
+  return true;
+}
+
+function drawerSwipeEnabled(): boolean {
+  const drawer = screen.UNSAFE_root.find(
+    (node) => typeof node.props.swipeEnabled === 'boolean' && 'drawerType' in node.props,
+  );
+  return drawer.props.swipeEnabled;
+}
+
+function renderDrawer(
+  profile: Profile = { email, nickname: null, imageUri: null, kakaoImageUri: null },
+) {
+  const cache = createTestCache();
+  seedSignedIn(cache, profile);
+  return renderWithNavigation(cache, <MainDrawerNavigator />);
+}
+
+describe('MainDrawer', () => {
+  it('opens at Home with the map screen', () => {
+    const { navigationRef } = renderDrawer();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MapHome');
+    expect(screen.getByTestId('map-home-screen')).toBeOnTheScreen();
+  });
+
+  it('lets an edge swipe open the drawer on every route but Home', async () => {
+    const { navigationRef } = renderDrawer();
+    const swipeEnabled = drawerSwipeEnabled;
+    expect(swipeEnabled()).toBe(false);
+    for (const route of [mainNavigations.FEED, mainNavigations.CALENDAR, mainNavigations.MUSIC]) {
+      await act(() => navigationRef.navigate(route));
+      expect(swipeEnabled()).toBe(true);
+    }
+    await act(() => navigationRef.navigate(mainNavigations.HOME));
+    expect(swipeEnabled()).toBe(false);
+  });
+
+  it('hides the tab bar on the post detail and shows it again back on the feed', async () => {
+    const { navigationRef } = renderDrawer();
+    await act(() => navigationRef.navigate(mainNavigations.FEED));
+    const tabBarDrawn = () => isDrawn(screen.getByTestId('tab-feed-favorite', hidden));
+    expect(tabBarDrawn()).toBe(true);
+
+    await act(() =>
+      navigationRef.navigate(mainNavigations.FEED, {
+        screen: feedTabNavigations.FEED_HOME,
+        params: { screen: feedNavigations.FEED_DETAIL, params: { id: 1 } },
+        initial: false,
+      }),
+    );
+    expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_DETAIL);
+    expect(tabBarDrawn()).toBe(false);
+
+    await act(() => navigationRef.goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);
+    expect(tabBarDrawn()).toBe(true);
+  });
+
+  it('opens the drawer from a header menu button and switches destinations', async () => {
+    const user = userEvent.setup();
+    const { navigationRef } = renderDrawer();
+    await user.press(screen.getAllByLabelText('메뉴 열기')[0]);
+    expect(navigationRef.getState()?.history?.at(-1)).toMatchObject({
+      type: 'drawer',
+      status: 'open',
+    });
+    await user.press(screen.getByText('캘린더', hidden));
+    expect(navigationRef.getCurrentRoute()?.name).toBe(mainNavigations.CALENDAR);
+    await user.press(screen.getAllByLabelText('메뉴 열기')[0]);
+    await user.press(screen.getByText('음악', hidden));
+    expect(navigationRef.getCurrentRoute()?.name).toBe(mainNavigations.MUSIC);
+  });
+});
+
+describe('DrawerProfilePanel', () => {
+  const own = 'http://img.example/own.png';
+  const social = 'http://img.example/social.png';
+
+  it.each([
+    ['its own picture over the social one', { imageUri: own, kakaoImageUri: social }, own],
+    [
+      'the social picture when it has no own one',
+      { imageUri: null, kakaoImageUri: social },
+      social,
+    ],
+    ['the social picture when its own is empty', { imageUri: '', kakaoImageUri: social }, social],
+    ['the default avatar when it has neither', { imageUri: null, kakaoImageUri: '' }, undefined],
+  ])('shows %s', (_, pictures, uri) => {
+    renderDrawer({ email, nickname: null, ...pictures });
+    const source = within(screen.getByTestId('drawer-panel', hidden)).getByTestId(
+      'drawer-avatar',
+      hidden,
+    ).props.source;
+    if (uri) {
+      expect(source).toEqual({ uri });
+    } else {
+      expect(source).toEqual(require('../assets/user-default.png'));
+    }
+  });
+
+  it.each([
+    ['the nickname when there is one', 'Mina', 'Mina'],
+    ['the e-mail when the nickname is null', null, email],
+  ])('names the user by %s', (_, nickname, shown) => {
+    renderDrawer({ email, nickname, imageUri: null, kakaoImageUri: null });
+    expect(
+      within(screen.getByTestId('drawer-panel', hidden)).getByText(shown, hidden),
+    ).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,75 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
+import { Dimensions } from 'react-native';
+
+import DrawerMenuButton from '../components/common/DrawerMenuButton';
+import DrawerProfilePanel from '../components/common/DrawerProfilePanel';
+import { colors, mainNavigations } from '../constants';
+import CalendarScreen from '../screens/calendar/CalendarScreen';
+import MusicScreen from '../screens/music/MusicScreen';
+import FeedTabNavigator from './FeedTabNavigator';
+import MapStackNavigator from './MapStackNavigator';
+import type { MainDrawerParamList } from './types';
+
+const Drawer = createDrawerNavigator<MainDrawerParamList>();
+
+function drawerIcon(name: keyof typeof MaterialIcons.glyphMap) {
+  return function DrawerIcon({ focused }: { focused: boolean }) {
+    return <MaterialIcons name={name} size={18} color={focused ? colors.BLACK : colors.GRAY_500} />;
+  };
+}
+
+const screenOptions: DrawerNavigationOptions = {
+  drawerType: 'front',
+  drawerStyle: { width: Dimensions.get('screen').width * 0.6, backgroundColor: colors.WHITE },
+  drawerActiveTintColor: colors.BLACK,
+  drawerActiveBackgroundColor: colors.PINK_200,
+  drawerInactiveTintColor: colors.GRAY_500,
+  drawerInactiveBackgroundColor: colors.GRAY_100,
+  drawerLabelStyle: { fontWeight: '600' },
+  headerShown: false,
+  headerStyle: { backgroundColor: colors.WHITE, shadowColor: colors.GRAY_200 },
+  headerTitleStyle: { fontSize: 15 },
+  headerTintColor: colors.BLACK,
+};
+
+export default function MainDrawerNavigator() {
+  return (
+    <Drawer.Navigator
+      screenOptions={screenOptions}
+      drawerContent={(props) => <DrawerProfilePanel {...props} />}
+    >
+      <Drawer.Screen
+        name={mainNavigations.HOME}
+        component={MapStackNavigator}
+        // The map pans with a swipe from the edge; its own menu button opens the drawer.
+        options={{ title: '홈', swipeEnabled: false, drawerIcon: drawerIcon('location-on') }}
+      />
+      <Drawer.Screen
+        name={mainNavigations.FEED}
+        component={FeedTabNavigator}
+        options={{ title: '피드', drawerIcon: drawerIcon('book') }}
+      />
+      <Drawer.Screen
+        name={mainNavigations.CALENDAR}
+        component={CalendarScreen}
+        options={({ navigation }) => ({
+          title: '캘린더',
+          headerShown: true,
+          headerLeft: () => <DrawerMenuButton navigation={navigation} />,
+          drawerIcon: drawerIcon('event-note'),
+        })}
+      />
+      <Drawer.Screen
+        name={mainNavigations.MUSIC}
+        component={MusicScreen}
+        options={({ navigation }) => ({
+          title: '음악',
+          headerShown: true,
+          headerLeft: () => <DrawerMenuButton navigation={navigation} />,
+          drawerIcon: drawerIcon('queue-music'),
+        })}
+      />
+    </Drawer.Navigator>
+  );
+}

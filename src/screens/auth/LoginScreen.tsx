@@ -1,0 +1,66 @@
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import ActionButton from '../../components/common/ActionButton';
+import TextField from '../../components/common/TextField';
+import { colors } from '../../constants';
+import { useAuthController } from '../../controllers/useAuthController';
+import { useFormState } from '../../controllers/useFormState';
+import { validateLogin } from '../../utils/validate';
+
+const initialValue = { email: '', password: '' };
+
+export default function LoginScreen() {
+  const passwordRef = useRef<TextInput | null>(null);
+  const { loginMutation } = useAuthController();
+  const login = useFormState({ initialValue, validate: validateLogin });
+
+  // Validation only informs the fields: whatever has been typed is sent.
+  const handleSubmit = () => {
+    loginMutation.mutate({ email: login.values.email, password: login.values.password });
+  };
+
+  return (
+    <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
+      <View style={styles.inputContainer}>
+        <TextField
+          autoFocus
+          placeholder="이메일"
+          error={login.erros.email}
+          touched={login.touched.email}
+          inputMode="email"
+          keyboardType="email-address"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          {...login.getTextInputProps('email')}
+        />
+        <TextField
+          ref={passwordRef}
+          placeholder="비밀번호"
+          error={login.erros.password}
+          touched={login.touched.password}
+          secureTextEntry
+          returnKeyType="join"
+          submitBehavior="submit"
+          onSubmitEditing={handleSubmit}
+          {...login.getTextInputProps('password')}
+        />
+      </View>
+      <ActionButton label="로그인" onPress={handleSubmit} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    margin: 30,
+    backgroundColor: colors.WHITE,
+  },
+  inputContainer: {
+    gap: 20,
+    marginBottom: 30,
+  },
+});

@@ -1,0 +1,5 @@
+import EmptyScreen from '../../components/common/EmptyScreen';
+
+export default function CalendarScreen() {
+  return <EmptyScreen testID="calendar-screen" />;
+}

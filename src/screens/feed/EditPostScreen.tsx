@@ -1,0 +1,5 @@
+import EmptyScreen from '../../components/common/EmptyScreen';
+
+export default function EditPostScreen() {
+  return <EmptyScreen testID="edit-post-screen" />;
+}

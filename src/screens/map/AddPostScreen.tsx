@@ -1,0 +1,5 @@
+import EmptyScreen from '../../components/common/EmptyScreen';
+
+export default function AddPostScreen() {
+  return <EmptyScreen testID="add-post-screen" />;
+}
