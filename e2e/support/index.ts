@@ -2,3 +2,13 @@ export { expect, signUpThroughApi, test } from './fixtures';
 export { apiUrl, webUrl } from './env';
 export { saveScreenshot, screenshotsDir } from './screenshot';
 export { TEST_PASSWORD, uniqueEmail } from './accounts';
+export {
+  expectAuthHome,
+  expectSignedInHome,
+  fillLogin,
+  headerTitle,
+  logInThroughUi,
+  logoutButton,
+  menuButton,
+  openDrawer,
+} from './screens';

@@ -8,4 +8,5 @@ export const stackScreenOptions: StackNavigationOptions = {
   headerStyle: { backgroundColor: colors.WHITE, shadowColor: colors.GRAY_200 },
   headerTitleStyle: { fontSize: 15 },
   headerTintColor: colors.BLACK,
+  headerBackAccessibilityLabel: '뒤로 가기',
 };

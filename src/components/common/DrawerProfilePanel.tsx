@@ -54,6 +54,7 @@ const styles = StyleSheet.create({
   },
   userBox: {
     alignItems: 'center',
+    paddingHorizontal: 10,
     marginTop: 15,
     marginBottom: 30,
   },
@@ -65,6 +66,7 @@ const styles = StyleSheet.create({
   },
   name: {
     color: colors.BLACK,
+    textAlign: 'center',
   },
   footer: {
     flexDirection: 'row',
