@@ -1,6 +1,5 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { PNG } from 'pngjs';
 
 import { apiClient, getCalendarPosts, getPosts, updateFavoritePost } from '../../api';
 import { createAccount } from '../../test/accounts';
@@ -250,11 +249,14 @@ describe('mutation effects', () => {
   });
 
   it('upload: answers one stored name per part, in order, and leaves the cache alone', async () => {
-    const png = (shade: number) => {
-      const image = new PNG({ width: 2, height: 2 });
-      image.data.fill(shade);
-      return new Blob([new Uint8Array(PNG.sync.write(image))], { type: 'image/png' });
+    // Two 2×2 PNGs of different greys: the server tells the type from the bytes.
+    const pngs = {
+      dark: 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEUlEQVR4AWPkAgIGIGBigAIAAqIALHrorF8AAAAASUVORK5CYII=',
+      light:
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEUlEQVR4AWM8AQQMQMDEAAUAMKYDJOk+9mYAAAAASUVORK5CYII=',
     };
+    const png = (shade: keyof typeof pngs) =>
+      new Blob([new Uint8Array(Buffer.from(pngs[shade], 'base64'))], { type: 'image/png' });
     const cache = createTestCache();
     const effects = seed(cache, { feed: [postKeys.posts, page([])] });
     const mutation = renderMutation(cache, useUploadImagesMutation);
@@ -262,8 +264,8 @@ describe('mutation effects', () => {
     await act(async () => {
       names = await mutation.current.mutateAsync(
         getFormDataImages([
-          { path: 'file:///cache/one.png', mime: 'image/png', file: png(10) },
-          { path: 'file:///cache/two.png', mime: 'image/png', file: png(200) },
+          { path: 'file:///cache/one.png', mime: 'image/png', file: png('dark') },
+          { path: 'file:///cache/two.png', mime: 'image/png', file: png('light') },
         ]),
       );
     });
@@ -273,7 +275,7 @@ describe('mutation effects', () => {
     const stored = await nodeAxios.get(`${server.directUrl}/uploads/${names[1]}`, {
       responseType: 'arraybuffer',
     });
-    expect(Buffer.from(stored.data)).toEqual(Buffer.from(await png(200).arrayBuffer()));
+    expect(Buffer.from(stored.data)).toEqual(Buffer.from(await png('light').arrayBuffer()));
   });
 });
 

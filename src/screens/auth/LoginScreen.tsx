@@ -1,13 +1,13 @@
 import { useRef } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import ActionButton from '../../components/common/ActionButton';
 import TextField from '../../components/common/TextField';
-import { colors } from '../../constants';
 import { useAuthController } from '../../controllers/useAuthController';
 import { useFormState } from '../../controllers/useFormState';
 import { validateLogin } from '../../utils/validate';
+import { authFormStyles, emailFieldProps } from './authForm';
 
 const initialValue = { email: '', password: '' };
 
@@ -22,17 +22,12 @@ export default function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
-      <View style={styles.inputContainer}>
+    <SafeAreaView style={authFormStyles.container} edges={['bottom', 'left', 'right']}>
+      <View style={authFormStyles.inputContainer}>
         <TextField
-          autoFocus
-          placeholder="이메일"
+          {...emailFieldProps}
           error={login.erros.email}
           touched={login.touched.email}
-          inputMode="email"
-          keyboardType="email-address"
-          returnKeyType="next"
-          submitBehavior="submit"
           onSubmitEditing={() => passwordRef.current?.focus()}
           {...login.getTextInputProps('email')}
         />
@@ -52,15 +47,3 @@ export default function LoginScreen() {
     </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    margin: 30,
-    backgroundColor: colors.WHITE,
-  },
-  inputContainer: {
-    gap: 20,
-    marginBottom: 30,
-  },
-});
