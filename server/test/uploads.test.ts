@@ -17,12 +17,10 @@ import {
 const MAX_BYTES = 4096;
 let server: TestServer;
 let user: TestUser;
-let uploadsDir: string;
 
 before(async () => {
   server = await startServer({ UPLOAD_MAX_FILE_BYTES: String(MAX_BYTES), UPLOAD_MAX_FILES: '5' });
   user = await newUser(server);
-  uploadsDir = path.join(server.dataDir, 'uploads');
 });
 after(() => server.close());
 
