@@ -20,7 +20,10 @@ import { describeExit, label, signalGroup, spawnGroup, stopGroup } from './lib/p
 import { startStaticServer } from './lib/static-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
+// E2E_DIST_DIR lets two runs on one machine keep separate builds.
+const DIST = process.env.E2E_DIST_DIR
+  ? path.resolve(process.env.E2E_DIST_DIR)
+  : path.join(ROOT, 'dist');
 const BUILD_INFO = path.join(DIST, '.e2e-build.json');
 const SERVER_DIR = path.join(ROOT, 'server');
 const HOST = '127.0.0.1';
@@ -65,7 +68,7 @@ async function build(apiPort, cacheDir) {
   await rm(BUILD_INFO, { force: true });
   const expoCli = require.resolve('expo/bin/cli', { paths: [ROOT] });
   const { exited } = track(
-    spawnGroup(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    spawnGroup(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', DIST], {
       cwd: ROOT,
       prefix: label('build', 'blue'),
       env: {

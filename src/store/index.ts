@@ -1,0 +1,2 @@
+export { useMapMoveStore } from './useMapMoveStore';
+export { usePostStore } from './usePostStore';
