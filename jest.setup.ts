@@ -24,3 +24,21 @@ jest.mock('expo-secure-store', () => {
 beforeEach(() => {
   require('expo-secure-store').__items.clear();
 });
+
+// Icons load their font on mount and re-render when it is ready; the font is part of the app
+// bundle on a phone, so tests start with it loaded instead of re-rendering outside act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
+// The server-state cache tells React of a change on a timer of its own, which fires after the
+// act() of the step that caused it; each notification runs inside act() so React sees it.
+{
+  const { notifyManager } = require('@tanstack/react-query');
+  const { act } = require('@testing-library/react-native');
+  notifyManager.setNotifyFunction((notify: () => void) => {
+    act(notify);
+  });
+}

@@ -1,12 +1,33 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { cleanup } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { createServerCache } from '../controllers/serverCache';
 
-/** A fresh cache with the app's own defaults, so tests see the real retry and freshness rules. */
+const openCaches = new Set<QueryClient>();
+
+/**
+ * A fresh cache with the app's own retry and freshness rules. Entries are never discarded on a
+ * timer (a discard timer would keep the test worker alive for minutes); each cache is emptied
+ * after its test instead, which also stops its retries.
+ */
 export function createTestCache(): QueryClient {
-  return createServerCache();
+  const cache = createServerCache();
+  const { queries, mutations } = cache.getDefaultOptions();
+  cache.setDefaultOptions({
+    queries: { ...queries, gcTime: Infinity },
+    mutations: { ...mutations, gcTime: Infinity },
+  });
+  openCaches.add(cache);
+  return cache;
 }
+
+afterEach(() => {
+  // Unmount first, so that no observer sees its entries vanish.
+  cleanup();
+  for (const cache of openCaches) cache.clear();
+  openCaches.clear();
+});
 
 export function cacheWrapper(queryClient: QueryClient) {
   return function Wrapper({ children }: { children: ReactNode }) {
