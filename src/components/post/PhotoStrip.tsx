@@ -1,0 +1,164 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import type { ComponentProps } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { colors, feedNavigations } from '../../constants';
+import type { FeedStackParamList } from '../../navigation/types';
+import type { ImageUri } from '../../types';
+import { getImageUrl } from '../../utils/image';
+
+type PhotoStripProps = {
+  imageUris: ImageUri[];
+  onDelete?: (uri: string) => void;
+  onChangeOrder?: (fromIndex: number, toIndex: number) => void;
+  showOption?: boolean;
+  zoomEnable?: boolean;
+};
+
+/** Stored names are unique in practice; a repeated one still gets a key of its own. */
+function itemKeys(imageUris: ImageUri[]): string[] {
+  const seen = new Map<string, number>();
+  return imageUris.map(({ uri }) => {
+    const count = seen.get(uri) ?? 0;
+    seen.set(uri, count + 1);
+    return count === 0 ? uri : `${uri}#${count}`;
+  });
+}
+
+export default function PhotoStrip({
+  imageUris,
+  onDelete,
+  onChangeOrder,
+  showOption = false,
+  zoomEnable = false,
+}: PhotoStripProps) {
+  const keys = itemKeys(imageUris);
+  const lastIndex = imageUris.length - 1;
+
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.container}
+    >
+      {imageUris.map(({ uri }, index) => (
+        <View key={keys[index]} style={styles.item} testID={`photo-strip-item-${index}`}>
+          {zoomEnable ? (
+            <ZoomableThumbnail uri={uri} index={index} />
+          ) : (
+            <Thumbnail uri={uri} index={index} />
+          )}
+          {showOption ? (
+            <>
+              <OptionButton
+                label="사진 삭제"
+                icon="close"
+                style={styles.topRight}
+                onPress={() => onDelete?.(uri)}
+              />
+              {index > 0 ? (
+                <OptionButton
+                  label="왼쪽으로 이동"
+                  icon="arrow-back-outline"
+                  style={styles.bottomLeft}
+                  onPress={() => onChangeOrder?.(index, index - 1)}
+                />
+              ) : null}
+              {index < lastIndex ? (
+                <OptionButton
+                  label="오른쪽으로 이동"
+                  icon="arrow-forward-outline"
+                  style={styles.bottomRight}
+                  onPress={() => onChangeOrder?.(index, index + 1)}
+                />
+              ) : null}
+            </>
+          ) : null}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+type ThumbnailProps = { uri: string; index: number };
+
+function Thumbnail({ uri, index }: ThumbnailProps) {
+  return (
+    <Image
+      source={{ uri: getImageUrl(uri) }}
+      resizeMode="cover"
+      style={styles.image}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`사진 ${index + 1}`}
+    />
+  );
+}
+
+// Only the detail's strip opens the pager, so only this variant needs a navigator around it.
+function ZoomableThumbnail({ uri, index }: ThumbnailProps) {
+  const navigation = useNavigation<NavigationProp<FeedStackParamList>>();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`사진 ${index + 1}`}
+      onPress={() => navigation.navigate(feedNavigations.IMAGE_ZOOM, { index })}
+    >
+      <Image source={{ uri: getImageUrl(uri) }} resizeMode="cover" style={styles.image} />
+    </Pressable>
+  );
+}
+
+type OptionButtonProps = {
+  label: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  style: object;
+  onPress: () => void;
+};
+
+function OptionButton({ label, icon, style, onPress }: OptionButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={4}
+      onPress={onPress}
+      style={[styles.optionButton, style]}
+    >
+      <Ionicons name={icon} size={16} color={colors.WHITE} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    paddingHorizontal: 15,
+    gap: 15,
+  },
+  item: {
+    width: 70,
+    height: 70,
+  },
+  image: {
+    width: 70,
+    height: 70,
+  },
+  optionButton: {
+    position: 'absolute',
+    backgroundColor: colors.BLACK,
+    zIndex: 1,
+  },
+  topRight: {
+    top: 0,
+    right: 0,
+  },
+  bottomLeft: {
+    bottom: 0,
+    left: 0,
+  },
+  bottomRight: {
+    bottom: 0,
+    right: 0,
+  },
+});
