@@ -16,6 +16,7 @@ import { AccessTokens, bearerToken } from './auth/tokens.ts';
 import { HttpError, unauthorized } from './errors.ts';
 import { registerAssetRoutes } from './routes/assets.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerGeocodeRoutes } from './routes/geocode.ts';
 import { incomingDir, registerImageRoutes } from './routes/images.ts';
 import { registerPostRoutes } from './routes/posts.ts';
 
@@ -151,6 +152,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     registerPostRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
+    registerGeocodeRoutes(instance);
   });
 
   const prune = () => {
