@@ -6,12 +6,15 @@ import { subscribeNetworkState } from '../platform/network';
 
 const MAX_RETRIES = 2;
 
-/** A refusal (4xx) is final; a lost connection or a server fault may pass on a second try. */
-export function shouldRetry(failureCount: number, error: unknown): boolean {
-  if (failureCount >= MAX_RETRIES) {
+/**
+ * A refusal (4xx) is final; a lost connection or a server fault may pass on a second try. A
+ * failure before any request (a stored text that does not parse) would only fail again.
+ */
+function shouldRetry(failureCount: number, error: unknown): boolean {
+  if (failureCount >= MAX_RETRIES || !isAxiosError(error)) {
     return false;
   }
-  const status = isAxiosError(error) ? error.response?.status : undefined;
+  const status = error.response?.status;
   return status === undefined || status >= 500;
 }
 

@@ -1,4 +1,4 @@
-import { focusManager, timeoutManager } from '@tanstack/react-query';
+import { focusManager, onlineManager, timeoutManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { apiClient } from '../api/axios';
@@ -12,6 +12,7 @@ import {
 import { storedItems } from '../test/secureStore';
 import type { TokenPair } from '../types';
 import { removeHeader } from '../utils/header';
+import { authKeys } from './queries/auth';
 import { useAuthController } from './useAuthController';
 
 let server: ReferenceServer;
@@ -45,6 +46,22 @@ beforeEach(() => {
   server.requests.length = 0;
   removeHeader('Authorization');
 });
+
+afterEach(() => {
+  onlineManager.setOnline(true);
+  connectApiClient(apiClient, server.url);
+});
+
+/** The device reports no network, and indeed nothing answers. */
+function goOffline() {
+  act(() => onlineManager.setOnline(false));
+  apiClient.defaults.baseURL = 'http://127.0.0.1:9';
+}
+
+function goOnline() {
+  connectApiClient(apiClient, server.url);
+  act(() => onlineManager.setOnline(true));
+}
 
 const routes = () => server.requests.map(({ method, path }) => `${method} ${path}`);
 const seen = (route: string) => server.requests.filter((r) => `${r.method} ${r.path}` === route);
@@ -83,6 +100,31 @@ describe('start-up', () => {
     await waitFor(() => expect(storedItems().has('refreshToken')).toBe(false));
     expect(authorization()).toBeUndefined();
     expect(result.current.isLogin).toBe(false);
+  });
+
+  it('leaves a stored text that is not JSON in place and sends no request', async () => {
+    storedItems().set('refreshToken', 'not json{');
+    const { result, cache } = renderAuth();
+    await waitFor(() => expect(cache.getQueryState(authKeys.tokenPair)?.status).toBe('error'));
+    await act(async () => {});
+    expect(routes()).toEqual([]);
+    expect(result.current.isLogin).toBe(false);
+    expect(authorization()).toBeUndefined();
+    // The removal reads first and fails too; the next login overwrites the text.
+    expect(storedItems().get('refreshToken')).toBe('not json{');
+  });
+
+  it('stays signed out, with the header kept, when the profile is refused', async () => {
+    const { tokens } = await createAccount(server.directUrl);
+    storedItems().set('refreshToken', JSON.stringify(tokens.refreshToken));
+    server.refuseNext('GET /auth/me', 401);
+    const { result } = renderAuth();
+    await waitFor(() => expect(result.current.getProfileQuery.isError).toBe(true));
+    const pair = seen('GET /auth/refresh')[0].answer as TokenPair;
+    expect(result.current.isLogin).toBe(false);
+    expect(authorization()).toBe(`Bearer ${pair.accessToken}`);
+    expect(storedItems().get('refreshToken')).toBe(JSON.stringify(pair.refreshToken));
+    expect(seen('GET /auth/me')).toHaveLength(1);
   });
 
   it('signs in by itself with a valid stored token, one refresh for several controllers', async () => {
@@ -160,6 +202,66 @@ describe('login', () => {
   });
 });
 
+describe('without network', () => {
+  it('fails a login at once instead of holding it until the network returns', async () => {
+    const { email } = await createAccount(server.directUrl);
+    const { result } = renderAuth();
+    await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(401));
+    goOffline();
+    await act(async () => {
+      result.current.loginMutation.mutate({ email, password: PASSWORD });
+    });
+    await waitFor(() => expect(result.current.loginMutation.isError).toBe(true));
+    expect(result.current.loginMutation.isPaused).toBe(false);
+    expect(result.current.isLogin).toBe(false);
+    expect(storedItems().has('refreshToken')).toBe(false);
+  });
+
+  it('signs out on this device at once when the logout cannot reach the server', async () => {
+    const { result } = await signedIn();
+    goOffline();
+    await act(async () => {
+      result.current.logoutMutation.mutate();
+    });
+    await waitFor(() => expect(result.current.isLogin).toBe(false));
+    expect(result.current.logoutMutation.isError).toBe(true);
+    expect(authorization()).toBeUndefined();
+    expect(storedItems().has('refreshToken')).toBe(false);
+
+    // Back online, the refresh that waited finds nothing stored, and the user stays signed out.
+    goOnline();
+    await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(401));
+    expect(seen('GET /auth/refresh')[0].authorization).toBe('Bearer null');
+    await act(async () => {});
+    expect(result.current.isLogin).toBe(false);
+  });
+
+  it.each([
+    ['a fresh pair is left alone', 0, 0],
+    ['a stale pair is fetched again', 28 * 60 * 1000, 1],
+  ])('when the network returns, %s', async (_, age, refreshes) => {
+    const { result, cache } = await signedIn();
+    const before = storedItems().get('refreshToken');
+    act(() => {
+      cache.setQueryData(authKeys.tokenPair, cache.getQueryData(authKeys.tokenPair), {
+        updatedAt: Date.now() - age,
+      });
+    });
+    act(() => onlineManager.setOnline(false));
+    await act(async () => {});
+    expect(routes()).toEqual([]);
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(refreshes));
+    if (refreshes > 0) {
+      const pair = seen('GET /auth/refresh')[0].answer as TokenPair;
+      await waitFor(() => expect(authorization()).toBe(`Bearer ${pair.accessToken}`));
+    } else {
+      expect(storedItems().get('refreshToken')).toBe(before);
+    }
+    expect(result.current.isLogin).toBe(true);
+  });
+});
+
 describe('logout', () => {
   it('ends the session: the refresh that follows finds nothing and the user is signed out', async () => {
     const { result } = await signedIn();
@@ -219,6 +321,23 @@ describe('the 27-minute refresh', () => {
     } finally {
       focusManager.setFocused(undefined);
     }
+    expect(result.current.isLogin).toBe(true);
+  });
+
+  it('holds a scheduled refresh while the device is offline, keeping the stored token', async () => {
+    const { result } = await signedIn();
+    const stored = storedItems().get('refreshToken');
+    goOffline();
+    elapse(TWENTY_SEVEN_MINUTES);
+    await act(async () => {});
+    expect(storedItems().get('refreshToken')).toBe(stored);
+    expect(authorization()).toMatch(/^Bearer /);
+    expect(result.current.isLogin).toBe(true);
+
+    goOnline();
+    await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(200));
+    const pair = seen('GET /auth/refresh')[0].answer as TokenPair;
+    await waitFor(() => expect(authorization()).toBe(`Bearer ${pair.accessToken}`));
     expect(result.current.isLogin).toBe(true);
   });
 

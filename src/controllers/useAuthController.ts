@@ -1,4 +1,5 @@
-import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { isAxiosError } from 'axios';
 import { useEffect } from 'react';
 
 import { getAccessToken, getProfile, logout, postLogin, postSignup } from '../api';
@@ -7,6 +8,7 @@ import type { TokenPair } from '../types';
 import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader, setHeader } from '../utils/header';
 import { authKeys } from './queries/auth';
+import { useMutationWithFollowUps } from './queries/followUps';
 
 const AUTHORIZATION = 'Authorization';
 
@@ -24,6 +26,11 @@ async function fetchTokenPair(): Promise<TokenPair> {
   const pair = await getAccessToken();
   await applyTokenPair(pair);
   return pair;
+}
+
+/** No answer at all: the device is offline or the server cannot be reached. */
+function isUnanswered(error: unknown): boolean {
+  return isAxiosError(error) && error.response === undefined;
 }
 
 async function dropCredentials(queryClient: QueryClient): Promise<void> {
@@ -71,10 +78,17 @@ export function useAuthController() {
     enabled: tokenPairQuery.isSuccess,
   });
 
-  const signupMutation = useMutation({ mutationFn: postSignup });
+  // The three sign-in operations are sent whatever the device believes about its connection:
+  // queued until the network returns, a log-out would leave the user signed in meanwhile and
+  // then sign them out by surprise later. Offline they fail at once instead.
+  const signupMutation = useMutationWithFollowUps({
+    mutationFn: postSignup,
+    networkMode: 'always',
+  });
 
-  const loginMutation = useMutation({
+  const loginMutation = useMutationWithFollowUps({
     mutationFn: postLogin,
+    networkMode: 'always',
     onSuccess: applyTokenPair,
     // Whatever the outcome, the pair is exchanged once more: the refresh call then carries the
     // token that this login has just stored, and the profile follows the new pair.
@@ -84,11 +98,22 @@ export function useAuthController() {
     },
   });
 
-  const logoutMutation = useMutation({
+  const logoutMutation = useMutationWithFollowUps({
     mutationFn: logout,
+    networkMode: 'always',
     onSuccess: async () => {
       removeHeader(AUTHORIZATION);
       await removeEncryptStorage(storageKeys.REFRESH_TOKEN);
+    },
+    onError: async (error) => {
+      // A server that answers and refuses keeps the session; the fetches below decide. Without
+      // an answer the server cannot be told, but the user asked to leave this device: the
+      // refreshes that would end the session wait for the network, so it ends here and now.
+      if (isUnanswered(error)) {
+        await dropCredentials(queryClient).catch(() => {
+          // A stored text that is not JSON cannot be removed; the next login overwrites it.
+        });
+      }
     },
     onSettled: () => {
       queryClient.invalidateQueries({ queryKey: authKeys.all });

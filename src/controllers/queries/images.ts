@@ -1,8 +1,7 @@
-import { useMutation } from '@tanstack/react-query';
-
 import { uploadImages } from '../../api';
+import { useMutationWithFollowUps } from './followUps';
 
 /** Uploads change nothing cached: the stored names only join the open form. */
 export function useUploadImagesMutation() {
-  return useMutation({ mutationFn: uploadImages });
+  return useMutationWithFollowUps({ mutationFn: uploadImages });
 }

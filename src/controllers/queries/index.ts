@@ -3,3 +3,4 @@ export * from './markers';
 export * from './calendar';
 export * from './posts';
 export * from './images';
+export * from './followUps';

@@ -47,6 +47,10 @@ beforeEach(async () => {
 
 afterEach(() => removeHeader('Authorization'));
 
+// A 1×1 PNG: the server tells the type from the bytes.
+const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAfbLI3wAAAABJRU5ErkJggg==';
+
 // 00:30 on 1 April in Seoul, still 31 March in UTC: the device's month is the one that counts.
 const APRIL_FIRST_LOCAL = '2024-03-31T15:30:00.000Z';
 const MARCH_LOCAL = '2024-03-10T03:00:00.000Z';
@@ -276,6 +280,33 @@ describe('mutation effects', () => {
       responseType: 'arraybuffer',
     });
     expect(Buffer.from(stored.data)).toEqual(Buffer.from(await png('light').arrayBuffer()));
+  });
+
+  it("upload: a second pick before the first answers keeps each start's own names", async () => {
+    const png = new Blob([new Uint8Array(Buffer.from(TINY_PNG, 'base64'))], { type: 'image/png' });
+    const cache = createTestCache();
+    const mutation = renderMutation(cache, useUploadImagesMutation);
+    const first = jest.fn();
+    const second = jest.fn();
+    act(() => {
+      mutation.current.mutate(
+        getFormDataImages([{ path: 'file:///cache/a.png', mime: 'image/png', file: png }]),
+        { onSuccess: first },
+      );
+      mutation.current.mutate(
+        getFormDataImages([
+          { path: 'file:///cache/b.png', mime: 'image/png', file: png },
+          { path: 'file:///cache/c.png', mime: 'image/png', file: png },
+        ]),
+        { onSuccess: second },
+      );
+    });
+    await waitFor(() => expect(second).toHaveBeenCalled());
+    await waitFor(() => expect(first).toHaveBeenCalled());
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first.mock.calls[0][0]).toHaveLength(1);
+    expect(second.mock.calls[0][0]).toHaveLength(2);
   });
 });
 

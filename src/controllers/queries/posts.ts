@@ -1,6 +1,5 @@
 import {
   useInfiniteQuery,
-  useMutation,
   useQuery,
   useQueryClient,
   type QueryClient,
@@ -18,6 +17,7 @@ import {
 import { queryKeys } from '../../constants';
 import type { Post } from '../../types';
 import { calendarKeys } from './calendar';
+import { useMutationWithFollowUps } from './followUps';
 import { appendMarker, markerKeys } from './markers';
 
 export const postKeys = {
@@ -87,7 +87,7 @@ export function applyFavoriteToggle(queryClient: QueryClient, id: number): void 
 
 export function useCreatePostMutation() {
   const queryClient = useQueryClient();
-  return useMutation({
+  return useMutationWithFollowUps({
     mutationFn: createPost,
     onSuccess: (post) => applyCreatedPost(queryClient, post),
   });
@@ -95,7 +95,7 @@ export function useCreatePostMutation() {
 
 export function useUpdatePostMutation() {
   const queryClient = useQueryClient();
-  return useMutation({
+  return useMutationWithFollowUps({
     mutationFn: updatePost,
     onSuccess: (post) => applyUpdatedPost(queryClient, post),
   });
@@ -103,7 +103,7 @@ export function useUpdatePostMutation() {
 
 export function useDeletePostMutation() {
   const queryClient = useQueryClient();
-  return useMutation({
+  return useMutationWithFollowUps({
     mutationFn: deletePost,
     onSuccess: () => applyDeletedPost(queryClient),
   });
@@ -111,7 +111,7 @@ export function useDeletePostMutation() {
 
 export function useFavoritePostMutation() {
   const queryClient = useQueryClient();
-  return useMutation({
+  return useMutationWithFollowUps({
     mutationFn: updateFavoritePost,
     onSuccess: (id) => applyFavoriteToggle(queryClient, id),
   });

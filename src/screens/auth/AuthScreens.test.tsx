@@ -2,7 +2,9 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { TextInput } from 'react-native';
 
 import { apiClient } from '../../api/axios';
+import { authKeys } from '../../controllers/queries/auth';
 import AuthStackNavigator from '../../navigation/AuthStackNavigator';
+import { PASSWORD, uniqueEmail } from '../../test/accounts';
 import { createTestCache } from '../../test/cache';
 import { renderWithNavigation } from '../../test/navigation';
 import {
@@ -33,9 +35,10 @@ const lastFocused = () =>
 
 async function open(button: '로그인하기' | '회원가입하기') {
   const user = userEvent.setup();
-  const view = renderWithNavigation(createTestCache(), <AuthStackNavigator />);
+  const cache = createTestCache();
+  const view = renderWithNavigation(cache, <AuthStackNavigator />);
   await user.press(screen.getByText(button));
-  return { ...view, user };
+  return { ...view, user, cache };
 }
 
 const signins = () => server.requests.filter((r) => r.path === '/auth/signin');
@@ -136,5 +139,23 @@ describe('Signup', () => {
     });
     await act(async () => {});
     expect(signins()).toHaveLength(0);
+  });
+
+  it('signs in once after two quick presses, though the second sign-up is refused', async () => {
+    const { user, cache } = await open('회원가입하기');
+    const email = uniqueEmail();
+    await user.type(screen.getByPlaceholderText('이메일'), email);
+    await user.type(screen.getByPlaceholderText('비밀번호'), PASSWORD);
+    await user.type(screen.getByPlaceholderText('비밀번호 확인'), PASSWORD);
+    const button = screen.getByRole('button', { name: '회원가입' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+
+    await waitFor(() => expect(cache.getQueryState(authKeys.profile)?.status).toBe('success'));
+    expect(signups().map((r) => r.status)).toEqual([201, 409]);
+    // The follow-up belongs to the start that succeeded, and runs for it alone.
+    expect(signins()).toHaveLength(1);
+    expect(JSON.parse(signins()[0].body ?? '{}')).toEqual({ email, password: PASSWORD });
+    expect(cache.getQueryData(authKeys.profile)).toMatchObject({ email });
   });
 });
