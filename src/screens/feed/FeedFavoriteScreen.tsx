@@ -1,5 +1,20 @@
-import EmptyScreen from '../../components/common/EmptyScreen';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { FavoritePostGrid } from '../../components/feed/PostGrid';
+import { colors } from '../../constants';
 
 export default function FeedFavoriteScreen() {
-  return <EmptyScreen testID="feed-favorite-screen" />;
+  return (
+    <SafeAreaView style={styles.container} edges={['right', 'left']}>
+      <FavoritePostGrid />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    backgroundColor: colors.WHITE,
+  },
+});

@@ -1,0 +1,123 @@
+import type { InfiniteData, UseInfiniteQueryResult } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../constants';
+import { useFavoritePostsQuery, usePostsQuery } from '../../controllers/queries';
+import type { Post } from '../../types';
+import PostCard from './PostCard';
+
+type PagedPosts = Pick<
+  UseInfiniteQueryResult<InfiniteData<Post[]>>,
+  'data' | 'isPending' | 'hasNextPage' | 'isFetchingNextPage' | 'fetchNextPage' | 'refetch'
+>;
+
+/**
+ * The grid's paging and refreshing, apart from its look. The query's own isFetchingNextPage
+ * only turns true on the next render, so two end reports in one burst would both pass it; the
+ * ref closes that gap, and keeps a request from starting under a reload that is still running.
+ */
+export function usePagedGrid(query: PagedPosts) {
+  const { data, hasNextPage, isFetchingNextPage, fetchNextPage, refetch } = query;
+  const requesting = useRef(false);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+
+  const posts = useMemo(() => data?.pages.flat() ?? [], [data]);
+
+  const handleEndReached = useCallback(() => {
+    if (!hasNextPage || isFetchingNextPage || requesting.current) {
+      return;
+    }
+    requesting.current = true;
+    fetchNextPage({ cancelRefetch: false }).finally(() => {
+      requesting.current = false;
+    });
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  const handleRefresh = useCallback(async () => {
+    setIsRefreshing(true);
+    try {
+      await refetch();
+    } finally {
+      setIsRefreshing(false);
+    }
+  }, [refetch]);
+
+  return { posts, isRefreshing, handleEndReached, handleRefresh };
+}
+
+const keyOf = (post: Post) => String(post.id);
+const renderCard = ({ item }: { item: Post }) => <PostCard post={item} />;
+
+type PostGridViewProps = {
+  query: PagedPosts;
+  testID: string;
+  emptyText?: string;
+};
+
+function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
+  const { posts, isRefreshing, handleEndReached, handleRefresh } = usePagedGrid(query);
+
+  // Until the first page has answered there is nothing to say about the list being empty.
+  let empty: ReactElement | null = null;
+  if (emptyText && !query.isPending) {
+    empty = (
+      <View style={styles.emptyContainer}>
+        <Text style={styles.emptyText}>{emptyText}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      testID={testID}
+      data={posts}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      numColumns={2}
+      contentContainerStyle={styles.contentContainer}
+      onEndReached={handleEndReached}
+      onEndReachedThreshold={0.5}
+      refreshing={isRefreshing}
+      onRefresh={handleRefresh}
+      ListEmptyComponent={empty}
+      scrollIndicatorInsets={{ right: 1 }}
+      // A card is about a third of a phone screen tall: one screen of cards above and below the
+      // visible ones keeps scrolling smooth while a long feed mounts only a few dozen cards.
+      windowSize={5}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+    />
+  );
+}
+
+/** The signed-in user's own posts, newest visit first. */
+export default function PostGrid() {
+  return <PostGridView query={usePostsQuery()} testID="feed-post-grid" />;
+}
+
+export function FavoritePostGrid() {
+  return (
+    <PostGridView
+      query={useFavoritePostsQuery()}
+      testID="feed-favorite-grid"
+      emptyText="즐겨찾기한 장소가 없습니다."
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  contentContainer: {
+    flexGrow: 1,
+    padding: 15,
+  },
+  emptyContainer: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  emptyText: {
+    color: colors.BLACK,
+    fontSize: 15,
+  },
+});

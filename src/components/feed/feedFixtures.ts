@@ -1,0 +1,94 @@
+// Arranges accounts and posts for the feed's tests straight on the reference server, behind the
+// app's back, so that the app's own requests are the only ones the recorder sees afterwards.
+import { apiClient } from '../../api';
+import { createAccount } from '../../test/accounts';
+import { nodeAxios, type ReferenceServer } from '../../test/referenceServer';
+import type { Post, PostBody } from '../../types';
+import { removeHeader, setHeader } from '../../utils/header';
+
+// A 2×2 grey PNG: the server tells the type from the bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEUlEQVR4AWPkAgIGIGBigAIAAqIALHrorF8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export type FeedAccount = {
+  /** Creates a post; the n-th one visits a day earlier than the one before, so feeds are in order. */
+  createPost: (overrides?: Partial<PostBody>) => Promise<Post>;
+  createPosts: (count: number) => Promise<Post[]>;
+  uploadPhotos: (count: number) => Promise<string[]>;
+};
+
+/** A fresh account whose access token the app's client sends from now on. */
+export async function signInFreshAccount(server: ReferenceServer): Promise<FeedAccount> {
+  const {
+    tokens: { accessToken },
+  } = await createAccount(server.directUrl);
+  setHeader('Authorization', `Bearer ${accessToken}`);
+  const headers = { Authorization: `Bearer ${accessToken}` };
+  let made = 0;
+
+  const createPost = async (overrides: Partial<PostBody> = {}) => {
+    made += 1;
+    const body: PostBody = {
+      address: '서울특별시 중구 세종대로 110',
+      latitude: 37.5665,
+      longitude: 126.978,
+      date: new Date(Date.UTC(2024, 5, 1) - made * 86_400_000).toISOString(),
+      title: `장소 ${made}`,
+      description: `설명 ${made}`,
+      color: 'GREEN',
+      score: 4,
+      imageUris: [],
+      ...overrides,
+    };
+    const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, { headers });
+    return data;
+  };
+
+  return {
+    createPost,
+    async createPosts(count) {
+      const posts: Post[] = [];
+      for (let i = 0; i < count; i += 1) posts.push(await createPost());
+      return posts;
+    },
+    async uploadPhotos(count) {
+      const form = new FormData();
+      for (let i = 0; i < count; i += 1) {
+        form.append('images', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `${i}.png`);
+      }
+      const { data } = await nodeAxios.post<string[]>(`${server.directUrl}/images`, form, {
+        headers,
+      });
+      return data;
+    },
+  };
+}
+
+export function signOut(): void {
+  removeHeader('Authorization');
+}
+
+/**
+ * Holds the app's requests until `release` is called, then sends them on to the real server:
+ * a slow network, for the tests about what shows while a request is under way.
+ */
+export function holdRequests() {
+  const send = apiClient.defaults.adapter;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  apiClient.defaults.adapter = async (config) => {
+    await gate;
+    const adapter = nodeAxios.getAdapter(send ?? 'http');
+    return adapter(config);
+  };
+  return {
+    release() {
+      open();
+      apiClient.defaults.adapter = send;
+    },
+  };
+}
