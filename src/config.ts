@@ -28,13 +28,16 @@ function coordinate(value: string | undefined, fallback: number, limit: number):
   return Number.isFinite(parsed) && Math.abs(parsed) <= limit ? parsed : fallback;
 }
 
-export const apiBaseUrl = withoutTrailingSlash(text(env.apiBaseUrl, 'http://localhost:3030'));
+// The Android emulator reaches the host machine at 10.0.2.2; on it, localhost is the emulator.
+const developmentHost =
+  Platform.OS === 'android' ? 'http://10.0.2.2:3030' : 'http://localhost:3030';
 
-// The Android emulator reaches the host machine at 10.0.2.2, not at localhost.
+export const apiBaseUrl = withoutTrailingSlash(text(env.apiBaseUrl, developmentHost));
+
 export const imageBaseUrl = withoutTrailingSlash(
   Platform.OS === 'android'
-    ? text(env.imageBaseUrlAndroid, 'http://10.0.2.2:3030/uploads')
-    : text(env.imageBaseUrlIos, 'http://localhost:3030/uploads'),
+    ? text(env.imageBaseUrlAndroid, `${developmentHost}/uploads`)
+    : text(env.imageBaseUrlIos, `${developmentHost}/uploads`),
 );
 
 export const GOOGLE_API_KEY = text(env.googleApiKey, '');

@@ -1,0 +1,44 @@
+import type { PlatformOSType } from 'react-native';
+
+/** Reads the settings afresh as the build for `os` would, with the given environment. */
+function settingsFor(os: PlatformOSType, environment: Record<string, string> = {}) {
+  const saved = { ...process.env };
+  Object.assign(process.env, environment);
+  try {
+    let settings!: typeof import('./config');
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const { Platform } = require('react-native');
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+      settings = require('./config');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    return settings;
+  } finally {
+    process.env = saved;
+  }
+}
+
+describe('server addresses', () => {
+  it.each([
+    ['android', 'http://10.0.2.2:3030'],
+    ['ios', 'http://localhost:3030'],
+    ['web', 'http://localhost:3030'],
+  ] as const)('default on %s to the development machine as %s', (os, host) => {
+    const { apiBaseUrl, imageBaseUrl, musicBackgroundUrl } = settingsFor(os);
+    expect(apiBaseUrl).toBe(host);
+    expect(imageBaseUrl).toBe(`${host}/uploads`);
+    expect(musicBackgroundUrl).toBe(`${host}/assets/music-background.png`);
+  });
+
+  it('take a set address on every platform, without a trailing slash', () => {
+    const environment = {
+      EXPO_PUBLIC_API_BASE_URL: 'http://192.168.0.10:3030/',
+      EXPO_PUBLIC_IMAGE_BASE_URL_ANDROID: 'http://192.168.0.10:3030/uploads/',
+    };
+    const { apiBaseUrl, imageBaseUrl } = settingsFor('android', environment);
+    expect(apiBaseUrl).toBe('http://192.168.0.10:3030');
+    expect(imageBaseUrl).toBe('http://192.168.0.10:3030/uploads');
+    expect(settingsFor('ios', environment).apiBaseUrl).toBe('http://192.168.0.10:3030');
+  });
+});
