@@ -342,12 +342,29 @@ describe('queries', () => {
     expect(result.current.hasNextPage).toBe(false);
   });
 
-  it.each([undefined, 0])('asks nothing for the post id %p', async (id) => {
+  it.each([undefined, 0, '0', '', '00', -3, '-3', 1.5, '1.5', 'abc', NaN, 2 ** 53])(
+    'asks nothing for the post id %p',
+    async (id) => {
+      const cache = createTestCache();
+      const { result } = renderHook(() => usePostQuery(id), { wrapper: cacheWrapper(cache) });
+      await act(async () => {});
+      expect(result.current.status).toBe('pending');
+      expect(routes()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a number', (id: number) => id],
+    ['its digits as text', (id: number) => String(id)],
+  ])('asks for a post given by %s', async (_, given) => {
+    const post = await createDirect();
+    server.requests.length = 0;
     const cache = createTestCache();
-    const { result } = renderHook(() => usePostQuery(id), { wrapper: cacheWrapper(cache) });
-    await act(async () => {});
-    expect(result.current.status).toBe('pending');
-    expect(routes()).toEqual([]);
+    const { result } = renderHook(() => usePostQuery(given(post.id)), {
+      wrapper: cacheWrapper(cache),
+    });
+    await waitFor(() => expect(result.current.data).toMatchObject({ id: post.id }));
+    expect(routes()).toEqual([`GET /posts/${post.id}`]);
   });
 
   it("keeps the previous month on show until the new month's posts arrive", async () => {

@@ -31,11 +31,17 @@ function nextPage(lastPage: Post[], allPages: Post[][]): number | undefined {
   return lastPage.length > 0 ? allPages.length + 1 : undefined;
 }
 
+/** Only a positive whole number names a post; "0", "", "1.5" or "abc" would ask for nothing real. */
+function isPostId(id: number | string | undefined): boolean {
+  const number = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0;
+}
+
 export function usePostQuery(id: number | string | undefined) {
   return useQuery({
     queryKey: postKeys.post(id),
     queryFn: () => getPost(Number(id)),
-    enabled: Boolean(id),
+    enabled: isPostId(id),
   });
 }
 
