@@ -185,7 +185,9 @@ describe('PostGrid when empty', () => {
     const user = userEvent.setup();
     renderFeed();
     await user.press(screen.getByTestId('tab-feed-favorite'));
-    expect(await screen.findByText('즐겨찾기한 장소가 없습니다.')).toBeOnTheScreen();
+    expect(
+      await within(screen.getByTestId(favoriteGrid)).findByText('즐겨찾기한 장소가 없습니다.'),
+    ).toBeOnTheScreen();
   });
 
   it('a user without posts sees an empty feed with no text', async () => {
@@ -249,7 +251,7 @@ describe('PostCard', () => {
       params: { id: post.id },
     });
     const tabs = navigationRef.getRootState();
-    expect(tabs.routes[tabs.index].name).toBe(feedTabNavigations.FEED_HOME);
+    expect(tabs?.routes[tabs.index].name).toBe(feedTabNavigations.FEED_HOME);
 
     await act(() => navigationRef.goBack());
     expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);

@@ -1,5 +1,230 @@
-import EmptyScreen from '../../components/common/EmptyScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import Octicons from '@expo/vector-icons/Octicons';
+import { useEffect } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function FeedDetailScreen() {
-  return <EmptyScreen testID="feed-detail-screen" />;
+import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
+import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
+import PhotoStrip from '../../components/post/PhotoStrip';
+import {
+  colorHex,
+  colors,
+  feedNavigations,
+  mainNavigations,
+  mapNavigations,
+} from '../../constants';
+import { useFavoritePostMutation, usePostQuery } from '../../controllers/queries';
+import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
+import type { FeedStackScreenProps } from '../../navigation/types';
+import { useMapMoveStore, usePostStore } from '../../store';
+import { getDateLocaleFormat } from '../../utils/date';
+import { getImageUrl } from '../../utils/image';
+
+type FeedDetailScreenProps = FeedStackScreenProps<typeof feedNavigations.FEED_DETAIL>;
+
+export default function FeedDetailScreen({ route, navigation }: FeedDetailScreenProps) {
+  const { id } = route.params;
+  const { data: post, isPending, isError, dataUpdatedAt } = usePostQuery(id);
+  const favoritePost = useFavoritePostMutation();
+  const setDetailPost = usePostStore((state) => state.setDetailPost);
+  const setMoveLocation = useMapMoveStore((state) => state.setMoveLocation);
+  const option = useVisibilityToggle();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+
+  // Every arrival counts, also a reload whose answer equals the cached one (the cache then keeps
+  // the same object): the map's summary sheet may have shown another post in between.
+  useEffect(() => {
+    if (post) {
+      setDetailPost(post);
+    }
+  }, [post, dataUpdatedAt, setDetailPost]);
+
+  if (isPending || isError) {
+    return null;
+  }
+
+  const handlePressLocation = () => {
+    setMoveLocation({ latitude: post.latitude, longitude: post.longitude });
+    navigation.navigate(mainNavigations.HOME, { screen: mapNavigations.MAP_HOME });
+  };
+
+  const { scrollMarginBottom } = detailBottomSpacing(insets.bottom);
+  const cover = post.images[0];
+
+  return (
+    <View style={styles.container} testID="feed-detail-screen">
+      <ScrollView
+        testID="post-detail-scroll"
+        style={{ marginBottom: scrollMarginBottom }}
+        scrollIndicatorInsets={{ right: 1 }}
+      >
+        <View style={[styles.headerRow, { top: insets.top }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="뒤로 가기"
+            hitSlop={8}
+            onPress={() => navigation.goBack()}
+          >
+            <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="더보기"
+            hitSlop={8}
+            onPress={option.show}
+          >
+            <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+          </Pressable>
+        </View>
+
+        {cover ? (
+          <Image
+            testID="post-detail-image"
+            source={{ uri: getImageUrl(cover.uri) }}
+            resizeMode="cover"
+            style={{ width, height: width }}
+          />
+        ) : (
+          <View testID="post-detail-no-image" style={[styles.noImage, { height: width }]}>
+            <Text>No Image</Text>
+          </View>
+        )}
+
+        <View style={styles.contentsContainer}>
+          <View style={styles.addressContainer}>
+            <Octicons name="location" size={10} color={colors.GRAY_500} />
+            <Text style={styles.addressText} numberOfLines={1} ellipsizeMode="tail">
+              {post.address}
+            </Text>
+          </View>
+          <Text style={styles.titleText}>{post.title}</Text>
+          <View style={styles.infoContainer}>
+            <View style={styles.infoRow}>
+              <View style={styles.infoColumn}>
+                <Text style={styles.infoColumnKeyText}>방문날짜</Text>
+                <Text style={styles.infoColumnValueText}>{getDateLocaleFormat(post.date)}</Text>
+              </View>
+              <View style={styles.infoColumn}>
+                <Text style={styles.infoColumnKeyText}>평점</Text>
+                <Text style={styles.infoColumnValueText}>{post.score}점</Text>
+              </View>
+            </View>
+            <View style={styles.infoRow}>
+              <View style={styles.infoColumn}>
+                <Text style={styles.infoColumnKeyText}>마커색상</Text>
+                <View
+                  testID="post-detail-marker-color"
+                  style={[styles.markerColor, { backgroundColor: colorHex[post.color] }]}
+                />
+              </View>
+            </View>
+          </View>
+          <Text style={styles.descriptionText}>{post.description}</Text>
+        </View>
+
+        {post.images.length > 0 ? (
+          <View style={styles.imageContentsContainer} testID="post-detail-photos">
+            <PhotoStrip imageUris={post.images} zoomEnable />
+          </View>
+        ) : null}
+      </ScrollView>
+
+      <PostDetailBar
+        bottomInset={insets.bottom}
+        isFavorite={Boolean(post.isFavorite)}
+        onPressFavorite={() => favoritePost.mutate(post.id)}
+        onPressLocation={handlePressLocation}
+      />
+
+      <PostOptionsSheet isVisible={option.isVisible} hideOption={option.hide} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+  },
+  headerRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    zIndex: 1,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+  },
+  noImage: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: colors.GRAY_200,
+  },
+  contentsContainer: {
+    paddingVertical: 20,
+    paddingHorizontal: 20,
+    marginBottom: 10,
+    backgroundColor: colors.WHITE,
+  },
+  addressContainer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    marginVertical: 10,
+  },
+  addressText: {
+    flexShrink: 1,
+    fontSize: 12,
+    color: colors.GRAY_500,
+  },
+  titleText: {
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: colors.BLACK,
+  },
+  infoContainer: {
+    marginVertical: 20,
+    gap: 8,
+  },
+  infoRow: {
+    flexDirection: 'row',
+  },
+  infoColumn: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+  },
+  infoColumnKeyText: {
+    color: colors.BLACK,
+  },
+  infoColumnValueText: {
+    color: colors.GRAY_700,
+  },
+  markerColor: {
+    width: 10,
+    height: 10,
+    borderRadius: 10,
+  },
+  descriptionText: {
+    color: colors.BLACK,
+    lineHeight: 25,
+    fontSize: 16,
+  },
+  imageContentsContainer: {
+    paddingVertical: 15,
+    marginBottom: 10,
+    backgroundColor: colors.WHITE,
+  },
+});

@@ -1,5 +1,14 @@
-import EmptyScreen from '../../components/common/EmptyScreen';
+import ImagePager from '../../components/feed/ImagePager';
+import type { feedNavigations } from '../../constants';
+import type { FeedStackScreenProps } from '../../navigation/types';
+import { usePostStore } from '../../store';
+import type { ImageUri } from '../../types';
 
-export default function ImageZoomScreen() {
-  return <EmptyScreen testID="image-zoom-screen" />;
+type ImageZoomScreenProps = FeedStackScreenProps<typeof feedNavigations.IMAGE_ZOOM>;
+
+const noImages: ImageUri[] = [];
+
+export default function ImageZoomScreen({ route }: ImageZoomScreenProps) {
+  const images = usePostStore((state) => state.detailPost?.images ?? noImages);
+  return <ImagePager images={images} pressedIndex={route.params?.index} />;
 }
