@@ -44,4 +44,17 @@ describe('getFormDataImages', () => {
     expect(files.map((file) => file.name)).toEqual(['blob:first.png', 'second.jpg']);
     expect(await Promise.all(files.map((file) => file.text()))).toEqual(['one', 'two']);
   });
+
+  it.each([
+    ['no type', '', 'image/png'],
+    ['another type', 'application/octet-stream', 'image/png'],
+    ['the same type', 'image/png', 'image/png'],
+  ])("labels a browser file that has %s with the photo's MIME type", async (_, blobType, mime) => {
+    const [[, part]] = partsOf(
+      getFormDataImages([{ path: 'sea.png', mime, file: new Blob(['bytes'], { type: blobType }) }]),
+    );
+    expect((part as File).type).toBe(mime);
+    expect((part as File).name).toBe('sea.png');
+    expect(await (part as File).text()).toBe('bytes');
+  });
 });

@@ -19,7 +19,13 @@ export function getFormDataImages(images: PickedImage[]): FormData {
   for (const image of images) {
     const name = fileNameOf(image.path);
     if (image.file) {
-      formData.append('images', image.file, name);
+      // A browser labels the part with the blob's own type, which a picked file may lack or get
+      // wrong; the picker's MIME type is the one the server is told, as on a phone.
+      const file =
+        image.mime !== '' && image.file.type !== image.mime
+          ? new Blob([image.file], { type: image.mime })
+          : image.file;
+      formData.append('images', file, name);
     } else {
       // React Native's FormData takes a file part as { uri, type, name }.
       formData.append('images', { uri: image.path, type: image.mime, name } as unknown as Blob);

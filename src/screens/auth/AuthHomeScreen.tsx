@@ -1,4 +1,4 @@
-import { Dimensions, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import ActionButton from '../../components/common/ActionButton';
@@ -8,9 +8,11 @@ import type { AuthScreenProps } from '../../navigation/types';
 const logo = require('../../assets/marunel.png');
 
 export default function AuthHomeScreen({ navigation }: AuthScreenProps<'AuthHome'>) {
+  // The window, not the screen: in a browser the screen is the whole monitor.
+  const { width } = useWindowDimensions();
   return (
     <SafeAreaView style={styles.container}>
-      <View style={styles.imageContainer}>
+      <View style={[styles.imageContainer, { width: width / 2 }]}>
         <Image
           source={logo}
           resizeMode="contain"
@@ -42,7 +44,6 @@ const styles = StyleSheet.create({
   },
   imageContainer: {
     flex: 1.5,
-    width: Dimensions.get('screen').width / 2,
   },
   image: {
     width: '100%',

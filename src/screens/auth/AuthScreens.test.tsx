@@ -68,10 +68,12 @@ describe('Login', () => {
     focus.mockClear();
     fireEvent(emailInput, 'submitEditing');
     expect(lastFocused()).toBe('비밀번호');
+    // The browser build reads blurOnSubmit only; without it the return key closed the keyboard.
     expect(screen.getByPlaceholderText('비밀번호').props).toMatchObject({
       secureTextEntry: true,
       returnKeyType: 'join',
       submitBehavior: 'submit',
+      blurOnSubmit: false,
     });
   });
 
@@ -113,6 +115,7 @@ describe('Signup', () => {
     );
     expect(passwordInput.props).toMatchObject({
       textContentType: 'oneTimeCode',
+      autoComplete: 'one-time-code',
       secureTextEntry: true,
       returnKeyType: 'next',
     });

@@ -7,7 +7,7 @@ import TextField from '../../components/common/TextField';
 import { useAuthController } from '../../controllers/useAuthController';
 import { useFormState } from '../../controllers/useFormState';
 import { validateLogin } from '../../utils/validate';
-import { authFormStyles, emailFieldProps } from './authForm';
+import { authFormStyles, emailFieldProps, keepFocusOnSubmit } from './authForm';
 
 const initialValue = { email: '', password: '' };
 
@@ -38,7 +38,7 @@ export default function LoginScreen() {
           touched={login.touched.password}
           secureTextEntry
           returnKeyType="join"
-          submitBehavior="submit"
+          {...keepFocusOnSubmit}
           onSubmitEditing={handleSubmit}
           {...login.getTextInputProps('password')}
         />

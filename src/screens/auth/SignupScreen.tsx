@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { View, type TextInput } from 'react-native';
+import { Platform, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import ActionButton from '../../components/common/ActionButton';
@@ -7,7 +7,7 @@ import TextField from '../../components/common/TextField';
 import { useAuthController } from '../../controllers/useAuthController';
 import { useFormState } from '../../controllers/useFormState';
 import { validateSignup } from '../../utils/validate';
-import { authFormStyles, emailFieldProps } from './authForm';
+import { authFormStyles, emailFieldProps, keepFocusOnSubmit } from './authForm';
 
 const initialValue = { email: '', password: '', passwordConfirm: '' };
 
@@ -39,13 +39,15 @@ export default function SignupScreen() {
         <TextField
           ref={passwordRef}
           placeholder="비밀번호"
-          // A one-time-code hint keeps the platform from offering to save or fill a password.
+          // A one-time-code hint keeps the platform from offering to save or fill a password:
+          // iOS reads the content type, Android and the browser the autofill hint.
           textContentType="oneTimeCode"
+          autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
           error={signup.erros.password}
           touched={signup.touched.password}
           secureTextEntry
           returnKeyType="next"
-          submitBehavior="submit"
+          {...keepFocusOnSubmit}
           onSubmitEditing={() => passwordConfirmRef.current?.focus()}
           {...signup.getTextInputProps('password')}
         />
