@@ -10,6 +10,7 @@ import DrawerMenuButton from '../components/common/DrawerMenuButton';
 import { colors, feedNavigations, feedTabNavigations } from '../constants';
 import FeedFavoriteScreen from '../screens/feed/FeedFavoriteScreen';
 import FeedStackNavigator from './FeedStackNavigator';
+import { headerOptions } from './headerOptions';
 import type { FeedTabParamList } from './types';
 
 const Tab = createBottomTabNavigator<FeedTabParamList>();
@@ -27,7 +28,7 @@ const tabBarStyle = {
 };
 
 /** Full-screen feed pages (detail, edit, zoom) draw no tab bar at all. */
-export function feedTabBarStyle(route: RouteProp<FeedTabParamList>) {
+function feedTabBarStyle(route: RouteProp<FeedTabParamList>) {
   // Until the nested stack reports a focused route, it shows its first screen.
   const focused = getFocusedRouteNameFromRoute(route) ?? feedNavigations.FEED_HOME;
   return routesWithoutTabBar.includes(focused) ? { display: 'none' as const } : tabBarStyle;
@@ -49,11 +50,9 @@ function tabIcon(
 }
 
 const screenOptions: BottomTabNavigationOptions = {
+  ...headerOptions,
   tabBarShowLabel: false,
   tabBarStyle,
-  headerStyle: { backgroundColor: colors.WHITE, shadowColor: colors.GRAY_200 },
-  headerTitleStyle: { fontSize: 15 },
-  headerTintColor: colors.BLACK,
 };
 
 export default function FeedTabNavigator() {

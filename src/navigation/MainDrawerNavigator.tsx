@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
-import { Dimensions } from 'react-native';
+import { useMemo } from 'react';
+import { useWindowDimensions } from 'react-native';
 
 import DrawerMenuButton from '../components/common/DrawerMenuButton';
 import DrawerProfilePanel from '../components/common/DrawerProfilePanel';
@@ -8,6 +9,7 @@ import { colors, mainNavigations } from '../constants';
 import CalendarScreen from '../screens/calendar/CalendarScreen';
 import MusicScreen from '../screens/music/MusicScreen';
 import FeedTabNavigator from './FeedTabNavigator';
+import { headerOptions } from './headerOptions';
 import MapStackNavigator from './MapStackNavigator';
 import type { MainDrawerParamList } from './types';
 
@@ -20,23 +22,30 @@ function drawerIcon(name: keyof typeof MaterialIcons.glyphMap) {
 }
 
 const screenOptions: DrawerNavigationOptions = {
+  ...headerOptions,
   drawerType: 'front',
-  drawerStyle: { width: Dimensions.get('screen').width * 0.6, backgroundColor: colors.WHITE },
   drawerActiveTintColor: colors.BLACK,
   drawerActiveBackgroundColor: colors.PINK_200,
   drawerInactiveTintColor: colors.GRAY_500,
   drawerInactiveBackgroundColor: colors.GRAY_100,
   drawerLabelStyle: { fontWeight: '600' },
   headerShown: false,
-  headerStyle: { backgroundColor: colors.WHITE, shadowColor: colors.GRAY_200 },
-  headerTitleStyle: { fontSize: 15 },
-  headerTintColor: colors.BLACK,
 };
 
 export default function MainDrawerNavigator() {
+  // The window, not the screen: in a browser the screen is the whole monitor.
+  const { width } = useWindowDimensions();
+  const options = useMemo<DrawerNavigationOptions>(
+    () => ({
+      ...screenOptions,
+      drawerStyle: { width: width * 0.6, backgroundColor: colors.WHITE },
+    }),
+    [width],
+  );
+
   return (
     <Drawer.Navigator
-      screenOptions={screenOptions}
+      screenOptions={options}
       drawerContent={(props) => <DrawerProfilePanel {...props} />}
     >
       <Drawer.Screen

@@ -13,13 +13,15 @@ function isPresent(text: string | null | undefined): text is string {
 }
 
 /** The user's own picture first, then the social account's, then the default avatar. */
-export function avatarSource(profile: Partial<Profile> | undefined) {
+function avatarSource(profile: Partial<Profile> | undefined) {
   if (isPresent(profile?.imageUri)) return { uri: profile.imageUri };
   if (isPresent(profile?.kakaoImageUri)) return { uri: profile.kakaoImageUri };
   return defaultAvatar;
 }
 
 export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
+  // Two controllers on purpose: one reads the profile, the other owns the logout. They share
+  // the cache entries, so nothing is fetched twice, while each keeps its own operation state.
   const { getProfileQuery } = useAuthController();
   const { logoutMutation } = useAuthController();
   const profile = getProfileQuery.data;

@@ -13,7 +13,7 @@ export type FollowUps<TData, TVariables, TError = DefaultError> = {
   onSettled?: (data: TData | undefined, error: TError | null, variables: TVariables) => void;
 };
 
-export type MutationWithFollowUps<TData, TVariables, TError = DefaultError> = Omit<
+type MutationWithFollowUps<TData, TVariables, TError = DefaultError> = Omit<
   UseMutationResult<TData, TError, TVariables>,
   'mutate'
 > & {

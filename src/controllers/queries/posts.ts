@@ -66,27 +66,27 @@ export function useFavoritePostsQuery() {
 // What each write changes in the cache, in the order it happens. The favourites list is left
 // alone by create, update and delete: it is reloaded only when it is pulled or toggled.
 
-export function applyCreatedPost(queryClient: QueryClient, post: Post): void {
+function applyCreatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
   queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
   appendMarker(queryClient, post);
 }
 
-export function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
+function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
   queryClient.invalidateQueries({ queryKey: markerKeys.markers });
   queryClient.setQueryData(postKeys.post(post.id), post);
   queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
 }
 
-export function applyDeletedPost(queryClient: QueryClient): void {
+function applyDeletedPost(queryClient: QueryClient): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
   queryClient.invalidateQueries({ queryKey: markerKeys.markers });
   queryClient.invalidateQueries({ queryKey: calendarKeys.all });
 }
 
 /** Keyed by the id that the server answers, so the detail reloads only when that id matches. */
-export function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
+function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
   queryClient.invalidateQueries({ queryKey: postKeys.post(id) });
   queryClient.invalidateQueries({ queryKey: postKeys.favorites });
 }
