@@ -1,7 +1,12 @@
+import type {
+  DrawerContentComponentProps,
+  DrawerNavigationOptions,
+} from '@react-navigation/drawer';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
+import DrawerProfilePanel from '../components/common/DrawerProfilePanel';
 import { feedNavigations, feedTabNavigations, mainNavigations } from '../constants';
 import { createTestCache } from '../test/cache';
 import { renderWithNavigation, seedSignedIn } from '../test/navigation';
@@ -21,11 +26,14 @@ function isDrawn(element: ReactTestInstance): boolean {
   return true;
 }
 
-function drawerSwipeEnabled(): boolean {
-  const drawer = screen.UNSAFE_root.find(
-    (node) => typeof node.props.swipeEnabled === 'boolean' && 'drawerType' in node.props,
-  );
-  return drawer.props.swipeEnabled;
+/**
+ * What the navigator promises for the focused destination, read where the navigator hands it
+ * over: the options its drawer content receives for each route.
+ */
+function focusedDrawerOptions(): DrawerNavigationOptions {
+  const { state, descriptors } = screen.UNSAFE_getByType(DrawerProfilePanel)
+    .props as DrawerContentComponentProps;
+  return descriptors[state.routes[state.index].key].options;
 }
 
 function renderDrawer(
@@ -43,9 +51,11 @@ describe('MainDrawer', () => {
     expect(screen.getByTestId('map-home-screen')).toBeOnTheScreen();
   });
 
-  it('lets an edge swipe open the drawer on every route but Home', async () => {
+  it('lets an edge swipe open the drawer on every route but Home, as a front drawer', async () => {
     const { navigationRef } = renderDrawer();
-    const swipeEnabled = drawerSwipeEnabled;
+    // Swiping is on unless a route turns it off.
+    const swipeEnabled = () => focusedDrawerOptions().swipeEnabled !== false;
+    expect(focusedDrawerOptions().drawerType).toBe('front');
     expect(swipeEnabled()).toBe(false);
     for (const route of [mainNavigations.FEED, mainNavigations.CALENDAR, mainNavigations.MUSIC]) {
       await act(() => navigationRef.navigate(route));
