@@ -25,6 +25,67 @@ beforeEach(() => {
   require('expo-secure-store').__items.clear();
 });
 
+// The photo library cannot open here: no pick is made unless a test hands one over with
+// launchImageLibraryAsync.mockResolvedValueOnce, and the library permission is granted.
+jest.mock('expo-image-picker', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true, accessPrivileges: 'all' };
+  return {
+    launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+    getMediaLibraryPermissionsAsync: jest.fn(async () => granted),
+    requestMediaLibraryPermissionsAsync: jest.fn(async () => granted),
+  };
+});
+
+// The native map cannot draw here: plain views that carry the map's and the markers' props, so a
+// test can fire their events (fireEvent(map, 'longPress', { nativeEvent: { coordinate } })) and
+// read the camera moves from __animateToRegion.
+jest.mock('react-native-maps', () => {
+  const { createElement, useEffect, useImperativeHandle } = require('react');
+  const { View } = require('react-native');
+  const animateToRegion = jest.fn();
+  function MapView({ ref, onMapReady, ...props }: Record<string, any>) {
+    useImperativeHandle(ref, () => ({ animateToRegion }), []);
+    useEffect(() => onMapReady?.(), [onMapReady]);
+    return createElement(View, props);
+  }
+  const Marker = (props: Record<string, unknown>) => createElement(View, props);
+  return {
+    __esModule: true,
+    default: MapView,
+    Marker,
+    Callout: Marker,
+    PROVIDER_GOOGLE: 'google',
+    __animateToRegion: animateToRegion,
+  };
+});
+
+// No GPS here: the permission is granted and every fix is Seoul City Hall unless a test hands
+// over another with getCurrentPositionAsync.mockResolvedValueOnce (or a failure).
+jest.mock('expo-location', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  return {
+    Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+    getCurrentPositionAsync: jest.fn(async () => ({
+      coords: { latitude: 37.5665, longitude: 126.978 },
+      timestamp: 0,
+    })),
+    getForegroundPermissionsAsync: jest.fn(async () => granted),
+    requestForegroundPermissionsAsync: jest.fn(async () => granted),
+  };
+});
+
+// The native wheel cannot draw here: a plain view that carries the picker's props, so a test
+// can read them and turn the wheel with fireEvent(picker, 'dateChange', date).
+jest.mock('react-native-date-picker', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return {
+    __esModule: true,
+    default: (props: Record<string, unknown>) =>
+      createElement(View, { testID: 'native-date-picker', ...props }),
+  };
+});
+
 // Icons load their font on mount and re-render when it is ready; the font is part of the app
 // bundle on a phone, so tests start with it loaded instead of re-rendering outside act().
 jest.mock('expo-font', () => ({

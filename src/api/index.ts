@@ -3,3 +3,4 @@ export * from './auth';
 export * from './posts';
 export * from './markers';
 export * from './images';
+export * from './geocoding';

@@ -1,0 +1,103 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { showAlert } from '../platform/alert';
+import { pickImages } from '../platform/photoPicker';
+import type { ImageUri } from '../types';
+import { getFormDataImages } from '../utils/image';
+import { useUploadImagesMutation } from './queries/images';
+
+export const MAX_IMAGES = 5;
+
+const tooManyImages = {
+  TITLE: '이미지 개수 초과',
+  DESCRIPTION: `추가 가능한 이미지는 최대 ${MAX_IMAGES}개입니다.`,
+} as const;
+
+export function removeImage(imageUris: ImageUri[], uri: string): ImageUri[] {
+  return imageUris.filter((image) => image.uri !== uri);
+}
+
+/** Takes the photo at `from` out and puts it back at `to` of the shortened list. */
+export function moveImage(imageUris: ImageUri[], from: number, to: number): ImageUri[] {
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from >= imageUris.length) {
+    return imageUris;
+  }
+  const next = [...imageUris];
+  const [moved] = next.splice(from, 1);
+  next.splice(Math.min(Math.max(to, 0), next.length), 0, moved);
+  return next;
+}
+
+/** The list after an upload answered with `names`, or null when they would pass the limit. */
+export function withUploaded(imageUris: ImageUri[], names: string[]): ImageUri[] | null {
+  if (imageUris.length + names.length > MAX_IMAGES) return null;
+  return [...imageUris, ...names.map((uri) => ({ uri }))];
+}
+
+type UsePhotoAttachmentsOptions = { initialImages?: ImageUri[] };
+
+export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsOptions = {}) {
+  const [imageUris, setImageUris] = useState<ImageUri[]>(initialImages);
+  // Answers are tested against the list as it stands when each arrives, which may be several
+  // renders after the pick started; the ref always holds that list.
+  const held = useRef(imageUris);
+  const mounted = useRef(true);
+  const uploadImages = useUploadImagesMutation();
+  const { mutate: upload } = uploadImages;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const commit = useCallback((next: ImageUri[]) => {
+    held.current = next;
+    setImageUris(next);
+  }, []);
+
+  const addUploaded = useCallback(
+    (names: string[]) => {
+      // The photos stay stored on the server; a form that has closed only takes nothing in.
+      if (!mounted.current) return;
+      const next = withUploaded(held.current, names);
+      if (next === null) {
+        showAlert(tooManyImages.TITLE, tooManyImages.DESCRIPTION);
+        return;
+      }
+      commit(next);
+    },
+    [commit],
+  );
+
+  const handleChange = useCallback(async () => {
+    let picked;
+    try {
+      picked = await pickImages();
+    } catch {
+      return;
+    }
+    if (picked.length === 0) return;
+    // Each start gets its own follow-up, so overlapping picks each add their own names.
+    upload(getFormDataImages(picked), { onSuccess: addUploaded });
+  }, [upload, addUploaded]);
+
+  const deleteImage = useCallback(
+    (uri: string) => commit(removeImage(held.current, uri)),
+    [commit],
+  );
+
+  const changeOrder = useCallback(
+    (from: number, to: number) => commit(moveImage(held.current, from, to)),
+    [commit],
+  );
+
+  return {
+    imageUris,
+    handleChange,
+    delete: deleteImage,
+    changeOrder,
+    isUploading: uploadImages.isPending,
+  };
+}

@@ -1,0 +1,12 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import type { PickedImage } from '../types';
+import { pickerOptions } from './photoPickerOptions';
+
+/** Opens the photo library; a cancelled pick gives the empty list, a failing one rejects. */
+export async function pickImages(): Promise<PickedImage[]> {
+  const result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
+  if (result.canceled) return [];
+  // The upload reads the file by its path; the server tells the type from the bytes anyway.
+  return result.assets.map((asset) => ({ path: asset.uri, mime: asset.mimeType ?? 'image/jpeg' }));
+}

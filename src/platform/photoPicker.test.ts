@@ -1,0 +1,81 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import * as nativePicker from './photoPicker.native';
+import * as webPicker from './photoPicker.web';
+
+const launch = jest.mocked(ImagePicker.launchImageLibraryAsync);
+
+const asset = (index: number, extra: Partial<ImagePicker.ImagePickerAsset> = {}) =>
+  ({
+    uri: `file:///cache/ImagePicker/photo-${index}.jpg`,
+    width: 10,
+    height: 10,
+    mimeType: 'image/jpeg',
+    fileName: `IMG_000${index}.jpg`,
+    ...extra,
+  }) as ImagePicker.ImagePickerAsset;
+
+beforeEach(() => launch.mockReset());
+
+describe.each([
+  ['phone', nativePicker],
+  ['browser', webPicker],
+])('the %s photo picker', (_, picker) => {
+  it('asks for photos only, several at once, at most five, with their data', async () => {
+    launch.mockResolvedValueOnce({ canceled: true, assets: null });
+
+    await expect(picker.pickImages()).resolves.toEqual([]);
+
+    expect(launch).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      selectionLimit: 5,
+      orderedSelection: true,
+      base64: true,
+    });
+  });
+
+  it('passes a failing library on', async () => {
+    launch.mockRejectedValueOnce(new Error('no access'));
+
+    await expect(picker.pickImages()).rejects.toThrow('no access');
+  });
+});
+
+describe('what a pick gives', () => {
+  it('on a phone: each photo by its local path and type, in the order picked', async () => {
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: [asset(1), asset(2, { mimeType: undefined })],
+    });
+
+    await expect(nativePicker.pickImages()).resolves.toEqual([
+      { path: 'file:///cache/ImagePicker/photo-1.jpg', mime: 'image/jpeg' },
+      { path: 'file:///cache/ImagePicker/photo-2.jpg', mime: 'image/jpeg' },
+    ]);
+  });
+
+  it('in a browser: the file itself under its name, and no more than five', async () => {
+    const files = Array.from(
+      { length: 6 },
+      (_, index) => new File([new Uint8Array([index])], `p${index}.png`, { type: 'image/png' }),
+    );
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: files.map((file, index) =>
+        asset(index, {
+          uri: `blob:http://localhost/${index}`,
+          fileName: file.name,
+          file,
+          mimeType: 'image/png',
+        }),
+      ),
+    });
+
+    const picked = await webPicker.pickImages();
+
+    expect(picked).toEqual(
+      files.slice(0, 5).map((file) => ({ path: file.name, mime: 'image/png', file })),
+    );
+  });
+});
