@@ -100,6 +100,8 @@ function renderMutation<T>(cache: QueryClient, useMutationHook: () => T) {
   return renderHook(useMutationHook, { wrapper: cacheWrapper(cache) }).result;
 }
 
+type Mutate = (input: unknown, followUps: { onSuccess: () => void; onError: () => void }) => void;
+
 const page = (posts: Post[]) => ({ pages: [posts], pageParams: [1] });
 
 describe('mutation effects', () => {
@@ -308,6 +310,42 @@ describe('mutation effects', () => {
     expect(first.mock.calls[0][0]).toHaveLength(1);
     expect(second.mock.calls[0][0]).toHaveLength(2);
   });
+});
+
+describe('a refused write', () => {
+  it.each([
+    ['create', 'POST /posts', useCreatePostMutation, body()],
+    ['update', 'PATCH /posts/1', useUpdatePostMutation, { id: 1, body: body() }],
+    ['delete', 'DELETE /posts/1', useDeletePostMutation, 1],
+    ['favourite', 'POST /favorites/1', useFavoritePostMutation, 1],
+  ] as const)(
+    '%s changes nothing cached and runs no follow-up',
+    async (_, route, useHook, input) => {
+      const cache = createTestCache();
+      const effects = seed(cache, {
+        feed: [postKeys.posts, page([])],
+        favorites: [postKeys.favorites, page([])],
+        detail: [postKeys.post(1), { id: 1 }],
+        markers: [markerKeys.markers, []],
+        march: [calendarKeys.month(2024, 3), {}],
+      });
+      server.refuseNext(route, 500);
+      const mutation = renderMutation(cache, useHook as () => { mutate: Mutate });
+      const followUp = jest.fn();
+      const failed = jest.fn();
+      act(() => mutation.current.mutate(input, { onSuccess: followUp, onError: failed }));
+      await waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
+      expect(routes()).toEqual([route]);
+      expect(followUp).not.toHaveBeenCalled();
+      expect(effects()).toEqual({
+        feed: 'untouched',
+        favorites: 'untouched',
+        detail: 'untouched',
+        markers: 'untouched',
+        march: 'untouched',
+      });
+    },
+  );
 });
 
 describe('queries', () => {
