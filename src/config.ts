@@ -13,6 +13,7 @@ const env = {
   musicBackgroundUrl: process.env.EXPO_PUBLIC_MUSIC_BACKGROUND_URL,
   defaultLatitude: process.env.EXPO_PUBLIC_DEFAULT_LATITUDE,
   defaultLongitude: process.env.EXPO_PUBLIC_DEFAULT_LONGITUDE,
+  mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL,
 };
 
 function text(value: string | undefined, fallback: string): string {
@@ -56,3 +57,16 @@ export const defaultLocation: LatLng = {
   latitude: coordinate(env.defaultLatitude, 37.5665, 90),
   longitude: coordinate(env.defaultLongitude, 126.978, 180),
 };
+
+// The browser's map draws these tiles; set the variable to an empty text (or "none") for a plain
+// background where there is no internet. The phone's map view brings its own Google tiles.
+export const mapTileUrl =
+  env.mapTileUrl === undefined
+    ? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+    : env.mapTileUrl.trim().toLowerCase() === 'none'
+      ? ''
+      : env.mapTileUrl.trim();
+
+// The OpenStreetMap tile policy asks for this credit wherever its tiles are shown.
+export const mapTileAttribution =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';

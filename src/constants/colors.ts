@@ -20,6 +20,8 @@ export const colors = {
   GRAY_500: '#8E8E8E',
   GRAY_700: '#575757',
   BLACK: '#000',
+  // Not fully transparent: the unused quarters of a face's mouth circle are drawn this faint.
+  WHITE_FAINT: 'rgba(255, 255, 255, 0.01)',
 } as const;
 
 // The marker colour RED is drawn in pink on purpose.

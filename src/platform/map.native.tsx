@@ -1,0 +1,99 @@
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import MapView, { Marker, PROVIDER_GOOGLE, type LongPressEvent } from 'react-native-maps';
+
+import type { MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+import type { Region } from '../types';
+
+export type { MapHandle, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+
+export function MapSurface({
+  ref,
+  region,
+  showsUserLocation,
+  followsUserLocation,
+  onLongPress,
+  onRegionChangeComplete,
+  style,
+  testID,
+  children,
+}: MapSurfaceProps) {
+  const mapView = useRef<MapView>(null);
+  const ready = useRef(false);
+  // A camera move asked for before the map has loaded would be dropped by Android's map view.
+  const pending = useRef<Region | null>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToRegion(target) {
+        if (ready.current) mapView.current?.animateToRegion(target);
+        else pending.current = target;
+      },
+    }),
+    [],
+  );
+
+  const handleReady = () => {
+    ready.current = true;
+    if (pending.current) {
+      mapView.current?.animateToRegion(pending.current);
+      pending.current = null;
+    }
+  };
+
+  return (
+    <MapView
+      ref={mapView}
+      testID={testID}
+      style={style}
+      provider={PROVIDER_GOOGLE}
+      region={region}
+      showsUserLocation={showsUserLocation}
+      followsUserLocation={followsUserLocation}
+      showsMyLocationButton={false}
+      onMapReady={handleReady}
+      onLongPress={(event: LongPressEvent) => onLongPress?.(event.nativeEvent.coordinate)}
+      onRegionChangeComplete={(next) => onRegionChangeComplete?.(next)}
+    >
+      {children}
+    </MapView>
+  );
+}
+
+export function MapMarker({
+  coordinate,
+  onPress,
+  accessibilityLabel,
+  testID,
+  contentKey,
+  children,
+}: MapMarkerProps) {
+  // The content key last drawn into the marker's bitmap; none until the first frame.
+  const [drawnKey, setDrawnKey] = useState<string | null>(null);
+  const key = contentKey ?? '';
+  const tracksViewChanges = drawnKey !== key;
+
+  useEffect(() => {
+    if (!tracksViewChanges) return;
+    // One frame for the custom view to be drawn into the marker, then it stays still.
+    const frame = requestAnimationFrame(() => setDrawnKey(key));
+    return () => cancelAnimationFrame(frame);
+  }, [key, tracksViewChanges]);
+
+  return (
+    <Marker
+      coordinate={coordinate}
+      onPress={onPress}
+      tracksViewChanges={tracksViewChanges}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      {children}
+    </Marker>
+  );
+}
+
+export function MapPin({ coordinate, testID }: MapPinProps) {
+  return <Marker coordinate={coordinate} testID={testID} />;
+}

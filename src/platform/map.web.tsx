@@ -1,0 +1,303 @@
+import 'leaflet/dist/leaflet.css';
+
+import L, { type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+import { CircleMarker, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+
+import { mapTileAttribution, mapTileUrl } from '../config';
+import { colors } from '../constants';
+import type { LatLng, Region } from '../types';
+import { regionToZoom } from './mapRegion';
+import type { MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+
+export type { MapHandle, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+
+/** A press held this long without moving selects a point, as a long press does on a phone. */
+export const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 8;
+
+function reportedRegion(map: LeafletMap): Region {
+  const center = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    latitude: center.lat,
+    longitude: center.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
+function setRegion(map: LeafletMap, region: Region, animate: boolean) {
+  const { x: width, y: height } = map.getSize();
+  const zoom = regionToZoom(region, { width, height });
+  map.setView([region.latitude, region.longitude], Number.isFinite(zoom) ? zoom : map.getZoom(), {
+    animate,
+  });
+}
+
+type Handlers = Pick<MapSurfaceProps, 'onLongPress' | 'onRegionChangeComplete'>;
+
+/** Binds the map to the region, its events to the handlers, and its size to its box. */
+function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers }) {
+  const map = useMap();
+  const latest = useRef(handlers);
+  useEffect(() => {
+    latest.current = handlers;
+  });
+
+  const { latitude, longitude, latitudeDelta, longitudeDelta } = region;
+  useEffect(() => {
+    setRegion(map, { latitude, longitude, latitudeDelta, longitudeDelta }, false);
+  }, [map, latitude, longitude, latitudeDelta, longitudeDelta]);
+
+  useEffect(() => {
+    const container = map.getContainer();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let start = { x: 0, y: 0 };
+    const select = (point: L.LatLng) =>
+      latest.current.onLongPress?.({ latitude: point.lat, longitude: point.lng });
+    const cancel = () => {
+      clearTimeout(timer);
+      timer = undefined;
+    };
+    const down = (event: PointerEvent) => {
+      if (event.button !== 0 || !event.isPrimary) return;
+      // Holding a marker or a control is not a press on the map.
+      if ((event.target as Element).closest('.leaflet-marker-icon, .leaflet-control')) return;
+      cancel();
+      start = { x: event.clientX, y: event.clientY };
+      const point = map.mouseEventToLatLng(event);
+      timer = setTimeout(() => {
+        timer = undefined;
+        select(point);
+      }, LONG_PRESS_MS);
+    };
+    const move = (event: PointerEvent) => {
+      if (
+        timer &&
+        Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX
+      ) {
+        cancel();
+      }
+    };
+    const contextMenu = (event: LeafletMouseEvent) => {
+      cancel();
+      select(event.latlng);
+    };
+    const moveEnd = () => latest.current.onRegionChangeComplete?.(reportedRegion(map));
+    const resize = new ResizeObserver(() => map.invalidateSize());
+
+    container.addEventListener('pointerdown', down);
+    container.addEventListener('pointermove', move);
+    container.addEventListener('pointerup', cancel);
+    container.addEventListener('pointercancel', cancel);
+    map.on('contextmenu', contextMenu);
+    map.on('zoomstart', cancel);
+    map.on('moveend', moveEnd);
+    resize.observe(container);
+    return () => {
+      cancel();
+      container.removeEventListener('pointerdown', down);
+      container.removeEventListener('pointermove', move);
+      container.removeEventListener('pointerup', cancel);
+      container.removeEventListener('pointercancel', cancel);
+      map.off('contextmenu', contextMenu);
+      map.off('zoomstart', cancel);
+      map.off('moveend', moveEnd);
+      resize.disconnect();
+    };
+  }, [map]);
+
+  return null;
+}
+
+export function MapSurface({
+  ref,
+  region,
+  showsUserLocation,
+  userLocation,
+  onLongPress,
+  onRegionChangeComplete,
+  style,
+  testID,
+  children,
+}: MapSurfaceProps) {
+  const [map, setMap] = useState<LeafletMap | null>(null);
+  // The Leaflet map appears a render after this component; a move asked for before then waits.
+  const pending = useRef<Region | null>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToRegion(target) {
+        if (map) setRegion(map, target, true);
+        else pending.current = target;
+      },
+    }),
+    [map],
+  );
+
+  useEffect(() => {
+    if (map && pending.current) {
+      setRegion(map, pending.current, true);
+      pending.current = null;
+    }
+  }, [map]);
+
+  return (
+    <View style={[styles.container, style]} testID={testID}>
+      <MapContainer
+        ref={setMap}
+        center={[region.latitude, region.longitude]}
+        zoom={15}
+        zoomSnap={0}
+        zoomControl={false}
+        style={webStyles.map}
+      >
+        {mapTileUrl !== '' && (
+          <TileLayer url={mapTileUrl} attribution={mapTileAttribution} maxZoom={19} />
+        )}
+        <MapBehaviour region={region} handlers={{ onLongPress, onRegionChangeComplete }} />
+        {showsUserLocation && userLocation && <UserDot location={userLocation} />}
+        {children}
+      </MapContainer>
+    </View>
+  );
+}
+
+function UserDot({ location }: { location: LatLng }) {
+  return (
+    <CircleMarker
+      center={[location.latitude, location.longitude]}
+      radius={7}
+      interactive={false}
+      pathOptions={{ color: colors.WHITE, weight: 2, fillColor: colors.BLUE_500, fillOpacity: 1 }}
+    />
+  );
+}
+
+/** A Leaflet marker whose icon element holds React content of the given size. */
+function PortalMarker({
+  coordinate,
+  size,
+  onPress,
+  children,
+}: {
+  coordinate: LatLng;
+  size: [number, number];
+  onPress?: () => void;
+  children: React.ReactNode;
+}) {
+  const [width, height] = size;
+  const element = useMemo(() => document.createElement('div'), []);
+  const icon = useMemo(
+    () =>
+      L.divIcon({
+        html: element,
+        className: 'tovrin-map-marker',
+        iconSize: [width, height],
+        // Bottom centre, where a phone's map view anchors a marker by default.
+        iconAnchor: [width / 2, height],
+      }),
+    [element, width, height],
+  );
+  const latest = useRef(onPress);
+  useEffect(() => {
+    latest.current = onPress;
+  });
+  // Leaflet's own click is used rather than the content's: Leaflet swallows the click that ends
+  // a pan begun on the marker, so dragging the map never opens a marker by accident.
+  const eventHandlers = useMemo(() => ({ click: () => latest.current?.() }), []);
+
+  return (
+    <>
+      <Marker
+        position={[coordinate.latitude, coordinate.longitude]}
+        icon={icon}
+        keyboard={false}
+        interactive={onPress !== undefined}
+        eventHandlers={eventHandlers}
+      />
+      {createPortal(children, element)}
+    </>
+  );
+}
+
+export function MapMarker({
+  coordinate,
+  onPress,
+  accessibilityLabel,
+  testID,
+  children,
+}: MapMarkerProps) {
+  return (
+    <PortalMarker coordinate={coordinate} size={[32, 35]} onPress={onPress ?? (() => {})}>
+      <View
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+        style={styles.markerContent}
+      >
+        {children}
+      </View>
+    </PortalMarker>
+  );
+}
+
+/** The plain pin of a selected point, drawn like the phone map's default one. */
+export function MapPin({ coordinate, testID }: MapPinProps) {
+  return (
+    <PortalMarker coordinate={coordinate} size={[26, 32]}>
+      <View style={styles.pinBox} testID={testID}>
+        <View style={styles.pinHead}>
+          <View style={styles.pinDot} />
+        </View>
+      </View>
+    </PortalMarker>
+  );
+}
+
+const webStyles = { map: { width: '100%', height: '100%', backgroundColor: colors.GRAY_200 } };
+
+const styles = StyleSheet.create({
+  // Its own stacking context, so Leaflet's panes never rise above the controls over the map.
+  container: {
+    flex: 1,
+    zIndex: 0,
+  },
+  markerContent: {
+    width: 32,
+    height: 35,
+    cursor: 'pointer',
+  },
+  pinBox: {
+    width: 26,
+    height: 32,
+    alignItems: 'center',
+  },
+  // A circle with one sharp corner, turned so the corner points at the selected spot.
+  pinHead: {
+    marginTop: 3,
+    width: 24,
+    height: 24,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 0,
+    backgroundColor: colors.RED_500,
+    borderWidth: 1,
+    borderColor: colors.WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    transform: [{ rotate: '45deg' }],
+  },
+  pinDot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: colors.WHITE,
+  },
+});

@@ -1,0 +1,44 @@
+import type { ReactNode, Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { LatLng, Region } from '../types';
+
+export type { LatLng, Region } from '../types';
+
+/** What a screen may ask of the map once it exists. */
+export type MapHandle = {
+  animateToRegion: (region: Region) => void;
+};
+
+export type MapSurfaceProps = {
+  ref?: Ref<MapHandle>;
+  /** The region the map is bound to: each new value sets the map there. */
+  region: Region;
+  /** Draws the device position; the browser draws it at `userLocation`. */
+  showsUserLocation?: boolean;
+  followsUserLocation?: boolean;
+  userLocation?: LatLng;
+  onLongPress?: (point: LatLng) => void;
+  onRegionChangeComplete?: (region: Region) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+};
+
+export type MapMarkerProps = {
+  coordinate: LatLng;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+  /**
+   * A marker whose content is drawn once stops redrawing it (hundreds of live native views make
+   * panning stutter); a new key draws it again.
+   */
+  contentKey?: string;
+  children: ReactNode;
+};
+
+export type MapPinProps = {
+  coordinate: LatLng;
+  testID?: string;
+};
