@@ -45,6 +45,24 @@ test.describe('sign-up and the drawer', () => {
     await expectSignedInHome(page);
   });
 
+  test('two quick presses of 회원가입 still sign in with the account the first one made', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '회원가입하기', exact: true }).click();
+    await page.getByLabel('이메일', { exact: true }).fill(uniqueEmail('double'));
+    await page.getByLabel('비밀번호', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByLabel('비밀번호 확인', { exact: true }).fill(TEST_PASSWORD);
+    const signups: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/auth/signup') signups.push(response.status());
+    });
+    await page.getByRole('button', { name: '회원가입', exact: true }).dblclick();
+
+    await expectSignedInHome(page);
+    expect(signups.sort()).toEqual([201, 409]);
+  });
+
   test('the drawer shows the e-mail and the default avatar and reaches Calendar and Music', async ({
     page,
     api,
@@ -162,6 +180,27 @@ test.describe('log-in', () => {
       await expect(menuButton(page)).toHaveCount(0);
     });
   }
+
+  test('the return keys move on to the password and send the login without closing the keyboard', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '로그인하기', exact: true }).click();
+    const emailField = page.getByLabel('이메일', { exact: true });
+    const passwordField = page.getByLabel('비밀번호', { exact: true });
+    await emailField.fill(uniqueEmail('return'));
+    await emailField.press('Enter');
+    await expect(passwordField).toBeFocused();
+
+    await passwordField.fill('wrongpass999');
+    const answer = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/auth/signin',
+    );
+    await passwordField.press('Enter');
+    expect((await answer).status()).toBe(401);
+    await page.waitForTimeout(200);
+    await expect(passwordField).toBeFocused();
+  });
 
   test('after a successful log-in, going back cannot return to the Login screen', async ({
     page,
