@@ -1,0 +1,159 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Octicons from '@expo/vector-icons/Octicons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
+import { usePostQuery } from '../../controllers/queries/posts';
+import type { MainDrawerParamList } from '../../navigation/types';
+import { getDateWidthSeparator } from '../../utils/date';
+import { getImageUrl } from '../../utils/image';
+import { Face } from './FaceMarker';
+
+type MarkerSummarySheetProps = {
+  markerId: number | null;
+  isVisible: boolean;
+  hide: () => void;
+};
+
+/** The card of a tapped marker's post; shows nothing until the post has loaded. */
+export default function MarkerSummarySheet({ markerId, isVisible, hide }: MarkerSummarySheetProps) {
+  const navigation = useNavigation<NavigationProp<MainDrawerParamList>>();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const { data: post, isError } = usePostQuery(markerId ?? undefined);
+
+  if (!post || isError) return null;
+
+  const openDetail = () => {
+    hide();
+    navigation.navigate(mainNavigations.FEED, {
+      screen: feedTabNavigations.FEED_HOME,
+      params: {
+        screen: feedNavigations.FEED_DETAIL,
+        params: { id: post.id },
+        initial: false,
+      },
+    });
+  };
+
+  return (
+    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={hide}>
+      <Pressable
+        style={styles.layer}
+        onPress={hide}
+        accessible={false}
+        testID="marker-summary-layer"
+      >
+        <View style={styles.dimming} />
+        <Pressable
+          style={({ pressed }) => [
+            styles.card,
+            { marginBottom: insets.bottom + 10 },
+            pressed && styles.cardPressed,
+          ]}
+          onPress={openDetail}
+          accessibilityRole="button"
+          testID="marker-summary-card"
+        >
+          <View style={styles.picture}>
+            {post.images.length > 0 ? (
+              <Image
+                source={{ uri: getImageUrl(post.images[0].uri) }}
+                style={styles.photo}
+                resizeMode="cover"
+                testID="marker-summary-photo"
+              />
+            ) : (
+              <View style={[styles.photo, styles.faceCircle]}>
+                <Face color={post.color} score={post.score} />
+              </View>
+            )}
+          </View>
+          <View style={[styles.info, { width: width / 2 }]}>
+            <View style={styles.addressLine}>
+              <Octicons name="location" size={10} color={colors.GRAY_500} />
+              <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
+                {post.address}
+              </Text>
+            </View>
+            <Text style={styles.title}>{post.title}</Text>
+            <Text style={styles.date}>{getDateWidthSeparator(post.date, '.')}</Text>
+          </View>
+          <MaterialIcons name="arrow-forward-ios" size={20} color={colors.BLACK} />
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    justifyContent: 'flex-end',
+  },
+  dimming: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.BLACK,
+    opacity: 0.5,
+    pointerEvents: 'none',
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 10,
+    padding: 20,
+    borderRadius: 20,
+    backgroundColor: colors.WHITE,
+  },
+  cardPressed: {
+    backgroundColor: colors.GRAY_100,
+  },
+  picture: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    overflow: 'hidden',
+  },
+  photo: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+  },
+  faceCircle: {
+    borderWidth: 1,
+    borderColor: colors.GRAY_200,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  info: {
+    gap: 5,
+    marginLeft: 15,
+  },
+  addressLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+  },
+  address: {
+    flexShrink: 1,
+    fontSize: 10,
+    color: colors.GRAY_500,
+  },
+  title: {
+    fontSize: 15,
+    fontWeight: 'bold',
+    color: colors.BLACK,
+  },
+  date: {
+    fontSize: 12,
+    fontWeight: 'bold',
+    color: colors.GREEN_700,
+  },
+});

@@ -1,0 +1,299 @@
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import { Alert } from 'react-native';
+
+import { apiClient } from '../../api';
+import { defaultLocation } from '../../config';
+import { numbers } from '../../constants';
+import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
+import { useMapMoveStore } from '../../store';
+import { createAccount } from '../../test/accounts';
+import { createTestCache } from '../../test/cache';
+import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
+import {
+  connectApiClient,
+  nodeAxios,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../../test/referenceServer';
+import type { Post, PostBody } from '../../types';
+import { removeHeader, setHeader } from '../../utils/header';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const animateToRegion: jest.Mock = require('react-native-maps').__animateToRegion;
+
+let server: ReferenceServer;
+let accessToken: string;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  connectApiClient(apiClient, server.url);
+});
+
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  ({
+    tokens: { accessToken },
+  } = await createAccount(server.directUrl));
+  setHeader('Authorization', `Bearer ${accessToken}`);
+  animateToRegion.mockClear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  removeHeader('Authorization');
+  jest.restoreAllMocks();
+});
+
+const HOME = { latitude: 37.55, longitude: 126.99 };
+
+async function createPost(overrides: Partial<PostBody> = {}): Promise<Post> {
+  const body: PostBody = {
+    address: '서울특별시 중구 세종대로 110',
+    latitude: 37.5665,
+    longitude: 126.978,
+    date: '2024-03-10T03:00:00.000Z',
+    title: '시청 앞 광장',
+    description: '',
+    color: 'GREEN',
+    score: 4,
+    imageUris: [],
+    ...overrides,
+  };
+  const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  return data;
+}
+
+// Markers stop redrawing their content one frame after they are drawn.
+const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+async function renderMapHome(markerCount = 0) {
+  const cache = createTestCache();
+  seedSignedIn(cache, {
+    email: 'mina@example.com',
+    nickname: null,
+    imageUri: null,
+    kakaoImageUri: null,
+  });
+  const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+  if (markerCount > 0) {
+    await waitFor(() => expect(screen.getAllByLabelText(/^마커 \d점$/)).toHaveLength(markerCount));
+  }
+  await act(async () => {});
+  await nextFrame();
+  return view;
+}
+
+const map = () => screen.getByTestId('map-view');
+const longPress = (coordinate: { latitude: number; longitude: number }) =>
+  act(() => fireEvent(map(), 'longPress', { nativeEvent: { coordinate } }));
+const zoomTo = (latitudeDelta: number, longitudeDelta: number) =>
+  act(() => fireEvent(map(), 'regionChangeComplete', { ...HOME, latitudeDelta, longitudeDelta }));
+
+describe('MapHome', () => {
+  beforeEach(() => {
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
+      coords: { ...HOME },
+    } as Location.LocationObject);
+  });
+
+  it('draws one face per post, at its point, named by its score', async () => {
+    const posts = [
+      await createPost({ score: 5, color: 'RED' }),
+      await createPost({ score: 3, latitude: 37.57, longitude: 126.98 }),
+      await createPost({ score: 1, color: 'PURPLE' }),
+    ];
+    await renderMapHome(3);
+
+    for (const post of posts) {
+      const marker = screen.getByTestId(`marker-${post.id}`);
+      expect(marker.props).toMatchObject({
+        accessibilityLabel: `마커 ${post.score}점`,
+        coordinate: { latitude: post.latitude, longitude: post.longitude },
+        tracksViewChanges: false,
+      });
+    }
+    expect(
+      within(screen.getByTestId(`marker-${posts[1].id}`)).getByTestId('face-mouth-line'),
+    ).toBeOnTheScreen();
+  });
+
+  it('opens on the device position with the initial span', async () => {
+    await renderMapHome();
+    await waitFor(() => expect(map().props.region).toEqual({ ...HOME, ...numbers.INITIAL_DELTA }));
+    expect(map().props).toMatchObject({
+      provider: 'google',
+      showsUserLocation: true,
+      followsUserLocation: true,
+      showsMyLocationButton: false,
+    });
+  });
+
+  it('stays on the default position when no fix comes, and "내 위치로 이동" does nothing', async () => {
+    jest.mocked(Location.getCurrentPositionAsync).mockRejectedValue(new Error('no fix'));
+    await renderMapHome();
+    expect(map().props.region).toEqual({ ...defaultLocation, ...numbers.INITIAL_DELTA });
+
+    await userEvent.press(screen.getByLabelText('내 위치로 이동'));
+    expect(animateToRegion).not.toHaveBeenCalled();
+  });
+
+  it('"내 위치로 이동" goes to the device position keeping the zoom', async () => {
+    await renderMapHome();
+    await zoomTo(0.2, 0.4);
+    await userEvent.press(screen.getByLabelText('내 위치로 이동'));
+    expect(animateToRegion).toHaveBeenLastCalledWith({
+      ...HOME,
+      latitudeDelta: 0.2,
+      longitudeDelta: 0.4,
+    });
+  });
+
+  it('shows the alert when the add button is pressed without a point', async () => {
+    const { navigationRef } = await renderMapHome();
+    await userEvent.press(screen.getByLabelText('장소 추가하기'));
+    expect(Alert.alert).toHaveBeenCalledWith(
+      '추가할 위치를 선택해주세요.',
+      '지도를 길게 누르면 위치가 선택됩니다.',
+      undefined,
+    );
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MapHome');
+  });
+
+  it('keeps one pin at the last long press, opens AddPost for it and clears it', async () => {
+    const { navigationRef } = await renderMapHome();
+    const first = { latitude: 37.51, longitude: 127.01 };
+    const second = { latitude: 37.52, longitude: 127.02 };
+    await longPress(first);
+    await longPress(second);
+    const pins = screen.getAllByTestId('selected-location-pin');
+    expect(pins).toHaveLength(1);
+    expect(pins[0].props.coordinate).toEqual(second);
+
+    await userEvent.press(screen.getByLabelText('장소 추가하기'));
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'AddPost',
+      params: { location: second },
+    });
+    expect(Alert.alert).not.toHaveBeenCalled();
+
+    await act(() => navigationRef.goBack());
+    expect(screen.queryByTestId('selected-location-pin')).toBeNull();
+    await userEvent.press(screen.getByLabelText('장소 추가하기'));
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a marker press moves to the marker keeping the zoom, and shows its card once loaded', async () => {
+    const post = await createPost({
+      title: '남산 산책',
+      address: '서울특별시 용산구 남산공원길 105',
+      score: 2,
+    });
+    await renderMapHome(1);
+    await zoomTo(0.02, 0.04);
+
+    fireEvent.press(screen.getByLabelText('마커 2점'));
+    expect(animateToRegion).toHaveBeenLastCalledWith({
+      latitude: post.latitude,
+      longitude: post.longitude,
+      latitudeDelta: 0.02,
+      longitudeDelta: 0.04,
+    });
+    // Nothing shows until the post has arrived.
+    expect(screen.queryByTestId('marker-summary-card')).toBeNull();
+    const card = await screen.findByTestId('marker-summary-card');
+    expect(within(card).getByText('남산 산책')).toBeOnTheScreen();
+    expect(within(card).getByText('서울특별시 용산구 남산공원길 105')).toBeOnTheScreen();
+    expect(within(card).getByText('2024.03.10')).toBeOnTheScreen();
+    // Without photos the card shows the post's face.
+    expect(within(card).getByTestId('face-mouth-frown')).toBeOnTheScreen();
+  });
+
+  it('opens the post detail from the card, over the feed, and hides the sheet', async () => {
+    const post = await createPost();
+    const { navigationRef } = await renderMapHome(1);
+    fireEvent.press(screen.getByLabelText('마커 4점'));
+    await userEvent.press(await screen.findByTestId('marker-summary-card'));
+
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'FeedDetail',
+      params: { id: post.id },
+    });
+    const drawer = navigationRef.getRootState()!;
+    const feed = drawer.routes.find((route) => route.name === 'Feed')!.state!;
+    const feedTab = feed.routes[feed.index!].state!;
+    expect(feedTab.routes.map((route) => route.name)).toEqual(['FeedHome', 'FeedDetail']);
+
+    await act(() => navigationRef.navigate('Home', { screen: 'MapHome' }));
+    expect(screen.queryByTestId('marker-summary-card')).toBeNull();
+  });
+
+  it('hides the sheet on a touch of the dimmed area, and shows the same post again at once', async () => {
+    await createPost({ title: '한강 공원' });
+    await renderMapHome(1);
+    fireEvent.press(screen.getByLabelText('마커 4점'));
+    await screen.findByTestId('marker-summary-card');
+
+    await userEvent.press(screen.getByTestId('marker-summary-layer'));
+    expect(screen.queryByTestId('marker-summary-card')).toBeNull();
+    fireEvent.press(screen.getByLabelText('마커 4점'));
+    expect(screen.getByText('한강 공원')).toBeOnTheScreen();
+  });
+
+  it('shows no sheet for a post that cannot be loaded, but still moves there', async () => {
+    const post = await createPost();
+    await renderMapHome(1);
+    await nodeAxios.delete(`${server.directUrl}/posts/${post.id}`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    fireEvent.press(screen.getByLabelText('마커 4점'));
+    await waitFor(() =>
+      expect(
+        server.requests.some(({ path, status }) => path === `/posts/${post.id}` && status === 404),
+      ).toBe(true),
+    );
+    await act(async () => {});
+    expect(screen.queryByTestId('marker-summary-card')).toBeNull();
+    expect(animateToRegion).toHaveBeenCalledTimes(1);
+  });
+
+  it('places the drawer tab 20 from the top when the safe area has no top inset', async () => {
+    await renderMapHome();
+    expect(screen.getByTestId('map-drawer-tab')).toHaveStyle({ top: 20, left: 0 });
+  });
+});
+
+describe('MapHome and the map-move store', () => {
+  it('moves once to each requested point with the current zoom, and not again on later changes', async () => {
+    await renderMapHome();
+    await zoomTo(0.1, 0.2);
+    const target = { latitude: 35.1, longitude: 129.04 };
+    await act(() => useMapMoveStore.getState().setMoveLocation(target));
+    expect(animateToRegion).toHaveBeenCalledTimes(1);
+    expect(animateToRegion).toHaveBeenLastCalledWith({
+      ...target,
+      latitudeDelta: 0.1,
+      longitudeDelta: 0.2,
+    });
+
+    await zoomTo(0.3, 0.6);
+    await longPress({ latitude: 35, longitude: 129 });
+    expect(animateToRegion).toHaveBeenCalledTimes(1);
+
+    // The same point asked for again is a new request.
+    await act(() => useMapMoveStore.getState().setMoveLocation(target));
+    expect(animateToRegion).toHaveBeenCalledTimes(2);
+  });
+
+  it('moves to a point already held when the map is first shown', async () => {
+    const target = { latitude: 33.45, longitude: 126.57 };
+    useMapMoveStore.getState().setMoveLocation(target);
+    await renderMapHome();
+    expect(animateToRegion).toHaveBeenCalledTimes(1);
+    expect(animateToRegion).toHaveBeenCalledWith({ ...target, ...numbers.INITIAL_DELTA });
+  });
+});
