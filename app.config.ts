@@ -24,7 +24,32 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [['expo-secure-store', { faceIDPermission: false }]],
+  plugins: [
+    ['expo-secure-store', { faceIDPermission: false }],
+    // While-in-use location only (ACCESS_FINE_LOCATION / ACCESS_COARSE_LOCATION on Android): the
+    // map centres on the user and nothing runs in the background.
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          '지도를 현재 위치에서 열고 방문한 장소를 기록하기 위해 위치 정보를 사용합니다.',
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        isIosBackgroundLocationEnabled: false,
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
+    // The Google Maps keys are build settings, never committed: set them in the environment of
+    // the phone build (see the README).
+    [
+      'react-native-maps',
+      {
+        androidGoogleMapsApiKey: process.env.GOOGLE_MAPS_ANDROID_API_KEY,
+        iosGoogleMapsApiKey: process.env.GOOGLE_MAPS_IOS_API_KEY,
+      },
+    ],
+  ],
   extra: {
     displayName: 'Tovrin',
   },
