@@ -1,5 +1,8 @@
-import EmptyScreen from '../../components/common/EmptyScreen';
+import PostForm from '../../components/post/PostForm';
+import type { FeedStackScreenProps } from '../../navigation/types';
 
-export default function EditPostScreen() {
-  return <EmptyScreen testID="edit-post-screen" />;
+type EditPostScreenProps = FeedStackScreenProps<'EditPost'>;
+
+export default function EditPostScreen({ route }: EditPostScreenProps) {
+  return <PostForm location={route.params.location} isEdit />;
 }

@@ -1,5 +1,8 @@
-import EmptyScreen from '../../components/common/EmptyScreen';
+import PostForm from '../../components/post/PostForm';
+import type { MapStackScreenProps } from '../../navigation/types';
 
-export default function AddPostScreen() {
-  return <EmptyScreen testID="add-post-screen" />;
+type AddPostScreenProps = MapStackScreenProps<'AddPost'>;
+
+export default function AddPostScreen({ route }: AddPostScreenProps) {
+  return <PostForm location={route.params.location} />;
 }

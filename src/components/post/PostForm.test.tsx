@@ -1,0 +1,449 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { Pressable, Text } from 'react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+
+import { apiClient, geocodingClient } from '../../api';
+import { calendarKeys } from '../../controllers/queries/calendar';
+import { markerKeys } from '../../controllers/queries/markers';
+import { postKeys } from '../../controllers/queries/posts';
+import type { FeedStackParamList, MapStackParamList } from '../../navigation/types';
+import { pickImages } from '../../platform/photoPicker';
+import EditPostScreen from '../../screens/feed/EditPostScreen';
+import AddPostScreen from '../../screens/map/AddPostScreen';
+import { usePostStore } from '../../store';
+import { createAccount } from '../../test/accounts';
+import { createTestCache } from '../../test/cache';
+import { renderWithNavigation } from '../../test/navigation';
+import {
+  connectApiClient,
+  nodeAxios,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../../test/referenceServer';
+import type { Marker, Post, PostBody } from '../../types';
+import { removeHeader, setHeader } from '../../utils/header';
+
+jest.mock('../../config', () => ({
+  ...jest.requireActual('../../config'),
+  GOOGLE_API_KEY: 'test-key',
+}));
+// The photo library cannot open here: picks arrive as the browser's picker hands them over.
+jest.mock('../../platform/photoPicker', () => ({ pickImages: jest.fn() }));
+
+const GANGNAM = { latitude: 37.5172, longitude: 127.0473 };
+const GANGNAM_ADDRESS = '대한민국 서울특별시 강남구';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAfbLI3wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: ReferenceServer;
+let accessToken: string;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  connectApiClient(apiClient, server.url);
+  connectApiClient(geocodingClient, server.url);
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  ({
+    tokens: { accessToken },
+  } = await createAccount(server.directUrl));
+  setHeader('Authorization', `Bearer ${accessToken}`);
+  server.requests.length = 0;
+  jest.mocked(pickImages).mockReset();
+});
+afterEach(() => removeHeader('Authorization'));
+
+const MapStack = createStackNavigator<MapStackParamList>();
+const FeedStack = createStackNavigator<FeedStackParamList>();
+
+function MapHome({ navigation }: StackScreenProps<MapStackParamList, 'MapHome'>) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => navigation.navigate('AddPost', { location: GANGNAM })}
+    >
+      <Text>지도</Text>
+    </Pressable>
+  );
+}
+
+function FeedDetail({ navigation }: StackScreenProps<FeedStackParamList, 'FeedDetail'>) {
+  const post = usePostStore((state) => state.detailPost);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() =>
+        post &&
+        navigation.navigate('EditPost', {
+          location: { latitude: post.latitude, longitude: post.longitude },
+        })
+      }
+    >
+      <Text>상세</Text>
+    </Pressable>
+  );
+}
+
+async function openAddForm(cache: QueryClient = createTestCache()) {
+  const user = userEvent.setup();
+  renderWithNavigation(
+    cache,
+    <MapStack.Navigator>
+      <MapStack.Screen name="MapHome" component={MapHome} />
+      <MapStack.Screen name="AddPost" component={AddPostScreen} options={{ title: '장소 추가' }} />
+    </MapStack.Navigator>,
+  );
+  await user.press(screen.getByRole('button', { name: '지도' }));
+  await screen.findByRole('button', { name: '등록' });
+  return user;
+}
+
+const addressField = () => screen.getByLabelText('주소');
+const waitForAddress = (text = GANGNAM_ADDRESS) =>
+  waitFor(() => expect(addressField()).toHaveDisplayValue(text));
+const sentPosts = () =>
+  server.requests.filter((request) => request.path.startsWith('/posts') && request.body);
+const sentBody = (index = 0) => JSON.parse(sentPosts()[index]?.body ?? 'null');
+const isOnForm = () => screen.queryByPlaceholderText('제목을 입력하세요.') !== null;
+
+async function createDirect(overrides: Partial<PostBody> = {}): Promise<Post> {
+  const { data } = await nodeAxios.post<Post>(
+    `${server.directUrl}/posts`,
+    {
+      address: '서울특별시 강남구 테헤란로 152',
+      latitude: 37.5,
+      longitude: 127.036,
+      date: '2024-03-04T06:07:08.000Z',
+      title: '역삼',
+      description: '점심',
+      color: 'YELLOW',
+      score: 2,
+      imageUris: [],
+      ...overrides,
+    },
+    { headers: { Authorization: `Bearer ${accessToken}` } },
+  );
+  return data;
+}
+
+async function uploadDirect(count: number): Promise<string[]> {
+  const form = new FormData();
+  for (let index = 0; index < count; index += 1) {
+    form.append('images', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `${index}.png`);
+  }
+  const { data } = await nodeAxios.post<string[]>(`${server.directUrl}/images`, form, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  return data;
+}
+
+/** Seeds one entry per key and reports afterwards which were marked stale or rewritten. */
+function seed(cache: QueryClient, entries: Record<string, [QueryKey, unknown]>) {
+  for (const [key, data] of Object.values(entries)) cache.setQueryData(key, data);
+  return () =>
+    Object.fromEntries(
+      Object.entries(entries).map(([name, [key, data]]) => {
+        const state = cache.getQueryState(key);
+        const effect = state?.isInvalidated
+          ? 'stale'
+          : state?.data === data
+            ? 'untouched'
+            : 'written';
+        return [name, effect];
+      }),
+    );
+}
+
+describe('the add form', () => {
+  it('shows the address of the point in the disabled field once the lookup answers', async () => {
+    await openAddForm();
+
+    expect(addressField()).toHaveDisplayValue('');
+    await waitForAddress();
+    expect(addressField()).toBeDisabled();
+    expect(screen.getByRole('button', { name: '날짜 선택' })).toBeOnTheScreen();
+  });
+
+  it('sends an untouched form as it opened; the server refuses the empty title and the form stays', async () => {
+    const before = Date.now();
+    const user = await openAddForm();
+    const after = Date.now();
+    await waitForAddress();
+
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(sentPosts()[0]?.status).toBe(400));
+
+    const body = sentBody();
+    expect(Object.keys(body)).toEqual([
+      'address',
+      'latitude',
+      'longitude',
+      'date',
+      'title',
+      'description',
+      'color',
+      'score',
+      'imageUris',
+    ]);
+    expect(body).toMatchObject({
+      address: GANGNAM_ADDRESS,
+      ...GANGNAM,
+      title: '',
+      description: '',
+      color: 'RED',
+      score: 5,
+      imageUris: [],
+    });
+    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    const sentAt = Date.parse(body.date);
+    expect(sentAt).toBeGreaterThanOrEqual(before);
+    expect(sentAt).toBeLessThanOrEqual(after);
+
+    // Refused: nothing changes, and "등록" works again with what the form now holds.
+    expect(isOnForm()).toBe(true);
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '다시');
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentPosts()).toHaveLength(2);
+    expect(sentBody(1)).toMatchObject({ title: '다시', date: body.date });
+  });
+
+  it('sends the empty address when "등록" is pressed before the lookup answers', async () => {
+    // The lookup's request reaches the real server only once the post has been sent.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const http = nodeAxios.getAdapter('http');
+    geocodingClient.defaults.adapter = async (config) => {
+      await held;
+      return http(config);
+    };
+    try {
+      const user = await openAddForm();
+      await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '서두름');
+      await user.press(screen.getByRole('button', { name: '등록' }));
+      await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+
+      expect(sentBody()).toMatchObject({ address: '', title: '서두름' });
+    } finally {
+      release();
+      geocodingClient.defaults.adapter = http;
+    }
+  });
+
+  it('sends a complete form, then the map, the feed and the visit month follow', async () => {
+    const cache = createTestCache();
+    const existing: Marker = { id: -1, latitude: 1, longitude: 2, color: 'RED', score: 1 };
+    const effects = seed(cache, {
+      markers: [markerKeys.markers, [existing]],
+      feed: [postKeys.posts, { pages: [[]], pageParams: [1] }],
+      favorites: [postKeys.favorites, { pages: [[]], pageParams: [1] }],
+      march: [calendarKeys.month(2024, 3), {}],
+      april: [calendarKeys.month(2024, 4), {}],
+    });
+    const user = await openAddForm(cache);
+    await waitForAddress();
+
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '봉은사');
+    await user.type(
+      screen.getByPlaceholderText('기록하고 싶은 내용을 입력하세요. (선택)'),
+      '조용함',
+    );
+    await user.press(screen.getByRole('button', { name: '파랑' }));
+    fireEvent(screen.getByLabelText('평점'), 'valueChange', 3);
+    expect(screen.getByText('3점')).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: '날짜 선택' }));
+    const visit = new Date(2024, 2, 15, 10, 30);
+    fireEvent(screen.getByTestId('native-date-picker'), 'dateChange', visit);
+    await user.press(screen.getByRole('button', { name: '확인' }));
+    expect(screen.getByRole('button', { name: '2024. 03. 15' })).toBeOnTheScreen();
+
+    jest.mocked(pickImages).mockResolvedValueOnce(
+      ['a.png', 'b.png'].map((path) => ({
+        path,
+        mime: 'image/png',
+        file: new Blob([new Uint8Array(PNG)], { type: 'image/png' }),
+      })),
+    );
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(screen.getByLabelText('사진 2')).toBeOnTheScreen());
+    const names = server.requests.find((request) => request.path === '/images')?.answer;
+
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+
+    const body = sentBody();
+    expect(body).toEqual({
+      address: GANGNAM_ADDRESS,
+      ...GANGNAM,
+      date: visit.toISOString(),
+      title: '봉은사',
+      description: '조용함',
+      color: 'BLUE',
+      score: 3,
+      imageUris: (names as string[]).map((uri) => ({ uri })),
+    });
+    const created = sentPosts()[0]?.answer as Post;
+    expect(cache.getQueryData(markerKeys.markers)).toEqual([
+      existing,
+      { id: created.id, ...GANGNAM, color: 'BLUE', score: 3 },
+    ]);
+    expect(effects()).toMatchObject({
+      markers: 'written',
+      feed: 'stale',
+      march: 'stale',
+      favorites: 'untouched',
+      april: 'untouched',
+    });
+  });
+
+  it('creates one post for a double press of "등록"', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '한 번만');
+
+    const register = screen.getByRole('button', { name: '등록' });
+    await act(async () => {
+      fireEvent.press(register);
+      fireEvent.press(register);
+    });
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+
+    expect(sentPosts()).toHaveLength(1);
+    const { data: markers } = await nodeAxios.get<Marker[]>(`${server.directUrl}/markers/my`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    expect(markers).toHaveLength(1);
+  });
+
+  it('keeps the date sheet open until "확인", taking each turn of the picker at once', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.press(screen.getByRole('button', { name: '날짜 선택' }));
+    const picker = () => screen.getByTestId('native-date-picker');
+    expect(picker().props).toMatchObject({ mode: 'date', locale: 'ko' });
+
+    const turned = new Date(2023, 11, 31, 9, 0);
+    fireEvent(picker(), 'dateChange', turned);
+    expect(picker().props.date).toEqual(turned);
+    // The system's back action and a touch of the dimmed area leave it open.
+    fireEvent(screen.UNSAFE_getByProps({ testID: 'visit-date-sheet' }), 'touchEnd');
+    const { Modal } = jest.requireActual<typeof import('react-native')>('react-native');
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(picker()).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '날짜 선택' })).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: '확인' }));
+    expect(screen.queryByTestId('native-date-picker')).toBeNull();
+    expect(screen.getByRole('button', { name: '2023. 12. 31' })).toBeOnTheScreen();
+  });
+
+  it('labels the date once confirmed, even when the picker was not turned', async () => {
+    const user = await openAddForm();
+    const today = new Date();
+    const label = [
+      today.getFullYear(),
+      String(today.getMonth() + 1).padStart(2, '0'),
+      String(today.getDate()).padStart(2, '0'),
+    ].join('. ');
+
+    await user.press(screen.getByRole('button', { name: '날짜 선택' }));
+    await user.press(screen.getByRole('button', { name: '확인' }));
+
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+  });
+});
+
+describe('the edit form', () => {
+  async function openEditForm(post: Post, cache: QueryClient = createTestCache()) {
+    const user = userEvent.setup();
+    usePostStore.getState().setDetailPost(post);
+    renderWithNavigation(
+      cache,
+      <FeedStack.Navigator>
+        <FeedStack.Screen name="FeedDetail" component={FeedDetail} />
+        <FeedStack.Screen name="EditPost" component={EditPostScreen} />
+      </FeedStack.Navigator>,
+    );
+    await user.press(screen.getByRole('button', { name: '상세' }));
+    await screen.findByRole('button', { name: '등록' });
+    return user;
+  }
+
+  it('starts from the stored post and sends only its values; the stored address stays', async () => {
+    const [first, second] = await uploadDirect(2);
+    const post = await createDirect({ imageUris: [{ uri: first! }, { uri: second! }] });
+    const cache = createTestCache();
+    const user = await openEditForm(post, cache);
+
+    // A fresh lookup of the point, which differs from the address stored with the post.
+    await waitForAddress('대한민국 서울특별시 서초구');
+    expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue('역삼');
+    expect(
+      screen.getByPlaceholderText('기록하고 싶은 내용을 입력하세요. (선택)'),
+    ).toHaveDisplayValue('점심');
+    const localDate = new Date(post.date);
+    const label = `${localDate.getFullYear()}. ${String(localDate.getMonth() + 1).padStart(2, '0')}. ${String(localDate.getDate()).padStart(2, '0')}`;
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '노랑' })).toBeSelected();
+    expect(screen.getByText('2점')).toBeOnTheScreen();
+
+    // A later change of the store does not reset the open form.
+    act(() => usePostStore.getState().setDetailPost({ ...post, title: '다른 글' }));
+    expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue('역삼');
+
+    await user.press(
+      within(screen.getByTestId('photo-strip-item-0')).getByRole('button', {
+        name: '오른쪽으로 이동',
+      }),
+    );
+    await user.clear(screen.getByPlaceholderText('제목을 입력하세요.'));
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '역삼역');
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(screen.getByText('상세')).toBeOnTheScreen());
+
+    const patch = sentPosts()[0]!;
+    expect(`${patch.method} ${patch.path}`).toBe(`PATCH /posts/${post.id}`);
+    const body = JSON.parse(patch.body!);
+    expect(Object.keys(body)).toEqual([
+      'date',
+      'title',
+      'description',
+      'color',
+      'score',
+      'imageUris',
+    ]);
+    expect(body).toMatchObject({ date: post.date, title: '역삼역', color: 'YELLOW', score: 2 });
+    expect(body.imageUris).toEqual([post.images[1], post.images[0]]);
+    const { data: stored } = await nodeAxios.get<Post>(`${server.directUrl}/posts/${post.id}`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    expect(stored.address).toBe(post.address);
+    expect(stored.images.map((image) => image.uri)).toEqual([second, first]);
+    expect(cache.getQueryData<Post>(postKeys.post(post.id))?.title).toBe('역삼역');
+  });
+
+  it('a removed photo leaves the post only when the form is sent', async () => {
+    const [name] = await uploadDirect(1);
+    const post = await createDirect({ imageUris: [{ uri: name! }] });
+    const user = await openEditForm(post);
+
+    await user.press(screen.getByRole('button', { name: '사진 삭제' }));
+    expect(screen.queryByLabelText('사진 1')).toBeNull();
+    const { data: untouched } = await nodeAxios.get<Post>(`${server.directUrl}/posts/${post.id}`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    expect(untouched.images).toHaveLength(1);
+
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(screen.getByText('상세')).toBeOnTheScreen());
+    expect(sentBody().imageUris).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+import Octicons from '@expo/vector-icons/Octicons';
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+import { ScrollView } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../../constants';
+import { usePostForm } from '../../controllers/usePostForm';
+import type { LatLng } from '../../types';
+import { getDateWidthSeparator } from '../../utils/date';
+import ActionButton from '../common/ActionButton';
+import HeaderAction from '../common/HeaderAction';
+import TextField from '../common/TextField';
+import MarkerColorPicker from './MarkerColorPicker';
+import PhotoAddTile from './PhotoAddTile';
+import PhotoStrip from './PhotoStrip';
+import ScoreSlider from './ScoreSlider';
+import VisitDateSheet from './VisitDateSheet';
+
+type PostFormProps = {
+  location: LatLng;
+  isEdit?: boolean;
+};
+
+export default function PostForm({ location, isEdit = false }: PostFormProps) {
+  const navigation = useNavigation();
+  const descriptionRef = useRef<TextInput | null>(null);
+  const form = usePostForm({ location, isEdit });
+  const { postForm, photos, dateSheet } = form;
+
+  // The header's press always sends what the form shows at that moment: it reaches the latest
+  // render's submit through this ref, so the header is installed only once.
+  const submitRef = useRef(form.submit);
+  useLayoutEffect(() => {
+    submitRef.current = form.submit;
+  });
+  useLayoutEffect(() => {
+    const goBack = () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    };
+    navigation.setOptions({
+      headerRight: () => (
+        <HeaderAction labelText="등록" onPress={() => submitRef.current(goBack)} />
+      ),
+    });
+  }, [navigation]);
+
+  // The edit screen shows the post's date from the start; a new post only once it is chosen.
+  const dateLabel =
+    isEdit || form.isDateConfirmed ? getDateWidthSeparator(form.date, '. ') : '날짜 선택';
+
+  return (
+    <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="post-form"
+      >
+        <TextField
+          value={form.address}
+          disabled
+          accessibilityLabel="주소"
+          icon={<Octicons name="location" size={16} color={colors.GRAY_500} />}
+        />
+        <ActionButton variant="outlined" size="large" label={dateLabel} onPress={dateSheet.show} />
+        <TextField
+          placeholder="제목을 입력하세요."
+          error={postForm.erros.title}
+          touched={postForm.touched.title}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => descriptionRef.current?.focus()}
+          {...postForm.getTextInputProps('title')}
+        />
+        <TextField
+          ref={descriptionRef}
+          placeholder="기록하고 싶은 내용을 입력하세요. (선택)"
+          error={postForm.erros.description}
+          touched={postForm.touched.description}
+          multiline
+          returnKeyType="next"
+          {...postForm.getTextInputProps('description')}
+        />
+        <MarkerColorPicker
+          markerColor={form.markerColor}
+          score={form.score}
+          onPressMarker={form.setMarkerColor}
+        />
+        <ScoreSlider score={form.score} onChangeScore={form.setScore} />
+        <View style={styles.photos}>
+          <PhotoAddTile onChange={photos.handleChange} />
+          <View style={styles.strip}>
+            <PhotoStrip
+              imageUris={photos.imageUris}
+              onDelete={photos.delete}
+              onChangeOrder={photos.changeOrder}
+              showOption
+            />
+          </View>
+        </View>
+      </ScrollView>
+      <VisitDateSheet
+        isVisible={dateSheet.isVisible}
+        date={form.date}
+        onChangeDate={form.setDate}
+        onConfirmDate={form.confirmDate}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    backgroundColor: colors.WHITE,
+  },
+  content: {
+    flexGrow: 1,
+    padding: 20,
+    gap: 20,
+  },
+  photos: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  strip: {
+    flex: 1,
+  },
+});

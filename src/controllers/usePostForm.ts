@@ -1,0 +1,105 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { usePostStore } from '../store';
+import type { LatLng, MarkerColor, Post, PostBody, UpdatePostBody } from '../types';
+import { validateAddPost } from '../utils/validate';
+import { useCreatePostMutation, useUpdatePostMutation } from './queries/posts';
+import { useAddressLookup } from './useAddressLookup';
+import { useFormState } from './useFormState';
+import { usePermissionGate } from './usePermissionGate';
+import { usePhotoAttachments } from './usePhotoAttachments';
+import { useVisibilityToggle } from './useVisibilityToggle';
+
+type UsePostFormOptions = {
+  location: LatLng;
+  isEdit?: boolean;
+};
+
+/** A stored date the device cannot read must not leave the form unable to send. */
+function visitDateOf(post: Post | null): Date {
+  const date = post ? new Date(post.date) : new Date();
+  return Number.isNaN(date.getTime()) ? new Date() : date;
+}
+
+/**
+ * The state of the post form on AddPost and EditPost. The starting values are taken once, when
+ * the form opens: from the post the detail screen showed last when editing, otherwise empty.
+ */
+export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
+  const detailPost = usePostStore((state) => state.detailPost);
+  const [post] = useState<Post | null>(() => (isEdit ? detailPost : null));
+  const [initialValue] = useState(() => ({
+    title: post?.title ?? '',
+    description: post?.description ?? '',
+  }));
+
+  const postForm = useFormState({ initialValue, validate: validateAddPost });
+  const [markerColor, setMarkerColor] = useState<MarkerColor>(post?.color ?? 'RED');
+  const [score, setScore] = useState(post?.score ?? 5);
+  const [date, setDate] = useState(() => visitDateOf(post));
+  const [isDateConfirmed, setIsDateConfirmed] = useState(false);
+  const dateSheet = useVisibilityToggle();
+  const photos = usePhotoAttachments({ initialImages: post?.images });
+  const address = useAddressLookup(location);
+  const createPost = useCreatePostMutation();
+  const updatePost = useUpdatePostMutation();
+  usePermissionGate('PHOTO');
+
+  // Set from the press until the request fails: a second press while one is under way would
+  // otherwise create the same post twice. After a success the form closes, so it stays set.
+  const isSending = useRef(false);
+
+  const confirmDate = useCallback(() => {
+    setIsDateConfirmed(true);
+    dateSheet.hide();
+  }, [dateSheet]);
+
+  /** Sends the values the form holds now; `onSent` runs after the cache has taken the answer. */
+  const submit = (onSent: () => void) => {
+    if (isSending.current) return;
+    isSending.current = true;
+    const values: UpdatePostBody = {
+      date: date.toISOString(),
+      title: postForm.values.title,
+      description: postForm.values.description,
+      color: markerColor,
+      score,
+      imageUris: photos.imageUris,
+    };
+    const followUps = {
+      onSuccess: onSent,
+      onError: () => {
+        isSending.current = false;
+      },
+    };
+    if (post) {
+      // The address and the point stay as stored: only the values go out.
+      updatePost.mutate({ id: post.id, body: values }, followUps);
+      return;
+    }
+    const body: PostBody = {
+      address,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      ...values,
+    };
+    createPost.mutate(body, followUps);
+  };
+
+  return {
+    isEdit: post !== null,
+    address,
+    postForm,
+    markerColor,
+    setMarkerColor,
+    score,
+    setScore,
+    date,
+    setDate,
+    isDateConfirmed,
+    confirmDate,
+    dateSheet,
+    photos,
+    submit,
+  };
+}

@@ -1,0 +1,5 @@
+export type InlineDatePickerProps = {
+  date: Date;
+  /** Called with every change at once, before any confirmation. */
+  onChange: (date: Date) => void;
+};
