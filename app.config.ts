@@ -26,6 +26,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['expo-secure-store', { faceIDPermission: false }],
+    // Photos are only picked from the library (READ_MEDIA_IMAGES on Android): no camera, no
+    // recording. The date picker needs no entry: it is linked into the development build.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: '방문한 장소의 기록에 사진을 첨부하기 위해 사진 보관함에 접근합니다.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
     // While-in-use location only (ACCESS_FINE_LOCATION / ACCESS_COARSE_LOCATION on Android): the
     // map centres on the user and nothing runs in the background.
     [
