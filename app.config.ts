@@ -25,6 +25,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   plugins: [
+    // Playback in the foreground only: no microphone, no background audio service.
+    [
+      'expo-audio',
+      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+    ],
     ['expo-secure-store', { faceIDPermission: false }],
     // Photos are only picked from the library (READ_MEDIA_IMAGES on Android): no camera, no
     // recording. The date picker needs no entry: it is linked into the development build.

@@ -74,6 +74,52 @@ jest.mock('expo-location', () => {
   };
 });
 
+// No sound output here: players that keep what was asked of them and report their status only
+// when a test emits one (__players[i].emit({ isLoaded: true }), { didJustFinish: true }, ...).
+jest.mock('expo-audio', () => {
+  const players: unknown[] = [];
+  type MockListener = (mockUpdate: Record<string, unknown>) => void;
+  class FakeAudioPlayer {
+    listeners = new Set<MockListener>();
+    isLoaded = false;
+    playing = false;
+    removed = false;
+    source: unknown;
+    constructor(mockSource: unknown) {
+      this.source = mockSource;
+      players.push(this);
+    }
+    addListener(_event: string, listener: MockListener) {
+      this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    }
+    emit(status: Record<string, unknown>) {
+      if (status.isLoaded) this.isLoaded = true;
+      const full = { isLoaded: this.isLoaded, didJustFinish: false, error: null, ...status };
+      this.listeners.forEach((listener) => listener(full));
+    }
+    play = jest.fn(() => {
+      this.playing = true;
+    });
+    pause = jest.fn(() => {
+      this.playing = false;
+    });
+    remove = jest.fn(() => {
+      this.removed = true;
+      this.listeners.clear();
+    });
+  }
+  return {
+    createAudioPlayer: jest.fn((mockSource: unknown) => new FakeAudioPlayer(mockSource)),
+    setAudioModeAsync: jest.fn(async () => {}),
+    __players: players,
+  };
+});
+
+beforeEach(() => {
+  require('expo-audio').__players.length = 0;
+});
+
 // The native wheel cannot draw here: a plain view that carries the picker's props, so a test
 // can read them and turn the wheel with fireEvent(picker, 'dateChange', date).
 jest.mock('react-native-date-picker', () => {
