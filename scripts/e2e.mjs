@@ -74,6 +74,10 @@ async function build(apiPort, cacheDir) {
       env: {
         EXPO_PUBLIC_API_BASE_URL: apiUrl,
         EXPO_PUBLIC_IMAGE_BASE_URL_IOS: `${apiUrl}/uploads`,
+        // Addresses come from the server's stand-in geocoder, whatever key the shell holds:
+        // the tests expect its answers, and the run must not depend on the internet.
+        EXPO_PUBLIC_GEOCODING_URL: apiUrl,
+        EXPO_PUBLIC_GOOGLE_API_KEY: 'e2e-development-key',
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
         // Metro's transform cache (under the temporary folder) does not key on the

@@ -20,6 +20,25 @@ const colourEnv = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR:
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const expoCli = require.resolve('expo/bin/cli', { paths: [ROOT] });
 
+/**
+ * Without a Google key the app asks the reference server's stand-in geocoder, so that real
+ * addresses show from a fresh checkout. A key in the shell or in an .env file keeps Google.
+ */
+function geocoderEnv() {
+  const expoEnv = require(require.resolve('@expo/env', { paths: [path.dirname(expoCli)] }));
+  const { env: fromFiles } = expoEnv.parseProjectEnv(ROOT, { silent: true });
+  const setting = (name) => (process.env[name] ?? fromFiles[name] ?? '').trim();
+  if (setting('EXPO_PUBLIC_GOOGLE_API_KEY') !== '') return {};
+  log('no EXPO_PUBLIC_GOOGLE_API_KEY: addresses come from the reference server');
+  return {
+    EXPO_PUBLIC_GEOCODING_URL:
+      setting('EXPO_PUBLIC_GEOCODING_URL') ||
+      setting('EXPO_PUBLIC_API_BASE_URL') ||
+      'http://localhost:3030',
+    EXPO_PUBLIC_GOOGLE_API_KEY: 'development',
+  };
+}
+
 const services = [
   {
     name: 'server',
@@ -34,7 +53,7 @@ const services = [
     ...spawnGroup(process.execPath, [expoCli, 'start', '--web'], {
       cwd: ROOT,
       prefix: label('app', 'magenta'),
-      env: { ...colourEnv, EXPO_NO_TELEMETRY: '1' },
+      env: { ...colourEnv, ...geocoderEnv(), EXPO_NO_TELEMETRY: '1' },
     }),
   },
 ];
