@@ -30,7 +30,7 @@ type ImagePagerProps = {
 export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   // A position past the end (the stored post has fewer photos by now) opens the first one.
   const [initialIndex, setInitialIndex] = useState(
     pressedIndex >= 0 && pressedIndex < images.length ? pressedIndex : 0,
@@ -48,7 +48,8 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
         data={images}
         keyExtractor={(image, index) => String(image.id ?? `${index}-${image.uri}`)}
         renderItem={({ item }) => (
-          <View style={{ width }}>
+          // Sized outright: a horizontal list's cells do not take its height on every platform.
+          <View style={{ width, height }}>
             <Image
               source={{ uri: getImageUrl(item.uri) }}
               resizeMode="contain"

@@ -1,11 +1,14 @@
 import type { InfiniteData, UseInfiniteQueryResult } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '../../constants';
 import { useFavoritePostsQuery, usePostsQuery } from '../../controllers/queries';
 import type { Post } from '../../types';
 import PostCard from './PostCard';
+
+/** The next page is asked for once the end comes within half of the visible length. */
+const END_REACHED_THRESHOLD = 0.5;
 
 type PagedPosts = Pick<
   UseInfiniteQueryResult<InfiniteData<Post[]>>,
@@ -34,6 +37,31 @@ export function usePagedGrid(query: PagedPosts) {
     });
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
+  // The list reports its end only once it has laid out the last row, which it can miss when the
+  // first page is too short to fill it; then nothing would ever scroll and no further page would
+  // come. Content that ends within the threshold of the visible length is always near its end.
+  const lengths = useRef({ visible: 0, content: 0 });
+  const checkFilled = useCallback(() => {
+    const { visible, content } = lengths.current;
+    if (visible > 0 && content > 0 && content - visible <= END_REACHED_THRESHOLD * visible) {
+      handleEndReached();
+    }
+  }, [handleEndReached]);
+  const handleLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      lengths.current.visible = event.nativeEvent.layout.height;
+      checkFilled();
+    },
+    [checkFilled],
+  );
+  const handleContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      lengths.current.content = height;
+      checkFilled();
+    },
+    [checkFilled],
+  );
+
   const handleRefresh = useCallback(async () => {
     setIsRefreshing(true);
     try {
@@ -43,7 +71,14 @@ export function usePagedGrid(query: PagedPosts) {
     }
   }, [refetch]);
 
-  return { posts, isRefreshing, handleEndReached, handleRefresh };
+  return {
+    posts,
+    isRefreshing,
+    handleEndReached,
+    handleRefresh,
+    handleLayout,
+    handleContentSizeChange,
+  };
 }
 
 const keyOf = (post: Post) => String(post.id);
@@ -56,7 +91,14 @@ type PostGridViewProps = {
 };
 
 function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
-  const { posts, isRefreshing, handleEndReached, handleRefresh } = usePagedGrid(query);
+  const {
+    posts,
+    isRefreshing,
+    handleEndReached,
+    handleRefresh,
+    handleLayout,
+    handleContentSizeChange,
+  } = usePagedGrid(query);
 
   // Until the first page has answered there is nothing to say about the list being empty.
   let empty: ReactElement | null = null;
@@ -75,9 +117,13 @@ function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
       keyExtractor={keyOf}
       renderItem={renderCard}
       numColumns={2}
-      contentContainerStyle={styles.contentContainer}
+      // Stretched only while empty, to centre the empty text: a stretched content length stays
+      // the same when a short first page arrives, and the list would not look at its end again.
+      contentContainerStyle={[styles.contentContainer, posts.length === 0 && styles.emptyContent]}
       onEndReached={handleEndReached}
-      onEndReachedThreshold={0.5}
+      onEndReachedThreshold={END_REACHED_THRESHOLD}
+      onLayout={handleLayout}
+      onContentSizeChange={handleContentSizeChange}
       refreshing={isRefreshing}
       onRefresh={handleRefresh}
       ListEmptyComponent={empty}
@@ -108,8 +154,10 @@ export function FavoritePostGrid() {
 
 const styles = StyleSheet.create({
   contentContainer: {
-    flexGrow: 1,
     padding: 15,
+  },
+  emptyContent: {
+    flexGrow: 1,
   },
   emptyContainer: {
     flex: 1,
