@@ -6,11 +6,19 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
+import { apiClient } from '../api/axios';
 import DrawerProfilePanel from '../components/common/DrawerProfilePanel';
 import { feedNavigations, feedTabNavigations, mainNavigations } from '../constants';
+import { createAccount } from '../test/accounts';
 import { createTestCache } from '../test/cache';
 import { renderWithNavigation, seedSignedIn } from '../test/navigation';
+import {
+  connectApiClient,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../test/referenceServer';
 import type { Profile } from '../types';
+import { removeHeader, setHeader } from '../utils/header';
 import MainDrawerNavigator from './MainDrawerNavigator';
 
 const email = 'mina@example.com';
@@ -36,42 +44,72 @@ function focusedDrawerOptions(): DrawerNavigationOptions {
   return descriptors[state.routes[state.index].key].options;
 }
 
-function renderDrawer(
+// The destinations behind the drawer ask the real server for their data, as the signed-in
+// account whose profile each test seeds.
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  connectApiClient(apiClient, server.url);
+  const { tokens } = await createAccount(server.directUrl);
+  setHeader('Authorization', `Bearer ${tokens.accessToken}`);
+});
+
+afterAll(async () => {
+  removeHeader('Authorization');
+  await server.stop();
+});
+
+async function renderDrawer(
   profile: Profile = { email, nickname: null, imageUri: null, kakaoImageUri: null },
 ) {
   const cache = createTestCache();
   seedSignedIn(cache, profile);
-  return renderWithNavigation(cache, <MainDrawerNavigator />);
+  const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+  // The first screen asks for its data and the device position as it appears.
+  await act(async () => {});
+  return view;
+}
+
+/**
+ * Runs a navigation and lets what it sets off finish inside act(): the card and tab transitions
+ * (the animation mock ends each on a 16 ms timer) and the requests of the screen it shows.
+ */
+async function navigateAndSettle(navigate: () => void) {
+  await act(async () => {
+    navigate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
 }
 
 describe('MainDrawer', () => {
-  it('opens at Home with the map screen', () => {
-    const { navigationRef } = renderDrawer();
+  it('opens at Home with the map screen', async () => {
+    const { navigationRef } = await renderDrawer();
     expect(navigationRef.getCurrentRoute()?.name).toBe('MapHome');
     expect(screen.getByTestId('map-home-screen')).toBeOnTheScreen();
   });
 
   it('lets an edge swipe open the drawer on every route but Home, as a front drawer', async () => {
-    const { navigationRef } = renderDrawer();
+    const { navigationRef } = await renderDrawer();
     // Swiping is on unless a route turns it off.
     const swipeEnabled = () => focusedDrawerOptions().swipeEnabled !== false;
     expect(focusedDrawerOptions().drawerType).toBe('front');
     expect(swipeEnabled()).toBe(false);
     for (const route of [mainNavigations.FEED, mainNavigations.CALENDAR, mainNavigations.MUSIC]) {
-      await act(() => navigationRef.navigate(route));
+      await navigateAndSettle(() => navigationRef.navigate(route));
       expect(swipeEnabled()).toBe(true);
     }
-    await act(() => navigationRef.navigate(mainNavigations.HOME));
+    await navigateAndSettle(() => navigationRef.navigate(mainNavigations.HOME));
     expect(swipeEnabled()).toBe(false);
   });
 
   it('hides the tab bar on the post detail and shows it again back on the feed', async () => {
-    const { navigationRef } = renderDrawer();
-    await act(() => navigationRef.navigate(mainNavigations.FEED));
+    const { navigationRef } = await renderDrawer();
+    await navigateAndSettle(() => navigationRef.navigate(mainNavigations.FEED));
     const tabBarDrawn = () => isDrawn(screen.getByTestId('tab-feed-favorite', hidden));
     expect(tabBarDrawn()).toBe(true);
 
-    await act(() =>
+    await navigateAndSettle(() =>
       navigationRef.navigate(mainNavigations.FEED, {
         screen: feedTabNavigations.FEED_HOME,
         params: { screen: feedNavigations.FEED_DETAIL, params: { id: 1 } },
@@ -81,14 +119,14 @@ describe('MainDrawer', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_DETAIL);
     expect(tabBarDrawn()).toBe(false);
 
-    await act(() => navigationRef.goBack());
+    await navigateAndSettle(() => navigationRef.goBack());
     expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);
     expect(tabBarDrawn()).toBe(true);
   });
 
   it('opens the drawer from a header menu button and switches destinations', async () => {
     const user = userEvent.setup();
-    const { navigationRef } = renderDrawer();
+    const { navigationRef } = await renderDrawer();
     await user.press(screen.getAllByLabelText('메뉴 열기')[0]);
     expect(navigationRef.getState()?.history?.at(-1)).toMatchObject({
       type: 'drawer',
@@ -115,8 +153,8 @@ describe('DrawerProfilePanel', () => {
     ],
     ['the social picture when its own is empty', { imageUri: '', kakaoImageUri: social }, social],
     ['the default avatar when it has neither', { imageUri: null, kakaoImageUri: '' }, undefined],
-  ])('shows %s', (_, pictures, uri) => {
-    renderDrawer({ email, nickname: null, ...pictures });
+  ])('shows %s', async (_, pictures, uri) => {
+    await renderDrawer({ email, nickname: null, ...pictures });
     const source = within(screen.getByTestId('drawer-panel', hidden)).getByTestId(
       'drawer-avatar',
       hidden,
@@ -131,8 +169,8 @@ describe('DrawerProfilePanel', () => {
   it.each([
     ['the nickname when there is one', 'Mina', 'Mina'],
     ['the e-mail when the nickname is null', null, email],
-  ])('names the user by %s', (_, nickname, shown) => {
-    renderDrawer({ email, nickname, imageUri: null, kakaoImageUri: null });
+  ])('names the user by %s', async (_, nickname, shown) => {
+    await renderDrawer({ email, nickname, imageUri: null, kakaoImageUri: null });
     expect(
       within(screen.getByTestId('drawer-panel', hidden)).getByText(shown, hidden),
     ).toBeOnTheScreen();
