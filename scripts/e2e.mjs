@@ -78,6 +78,8 @@ async function build(apiPort, cacheDir) {
         // the tests expect its answers, and the run must not depend on the internet.
         EXPO_PUBLIC_GEOCODING_URL: apiUrl,
         EXPO_PUBLIC_GOOGLE_API_KEY: 'e2e-development-key',
+        // No internet here: the browser map draws a plain background instead of fetching tiles.
+        EXPO_PUBLIC_MAP_TILE_URL: 'none',
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
         // Metro's transform cache (under the temporary folder) does not key on the
