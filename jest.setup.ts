@@ -149,3 +149,15 @@ jest.mock('expo-font', () => ({
     act(notify);
   });
 }
+
+// The animation mock ends every native-driven animation (card and tab transitions) on a 16 ms
+// timer of its own; the navigator's reaction to that end runs inside act() so React sees it.
+{
+  const { NativeModules } = require('react-native');
+  const { act } = require('@testing-library/react-native');
+  NativeModules.NativeAnimatedModule.startAnimatingNode.mockImplementation(
+    (_id: number, _node: number, _config: unknown, onEnd?: (result: object) => void) => {
+      setTimeout(() => act(() => onEnd?.({ finished: true })), 16);
+    },
+  );
+}

@@ -155,8 +155,12 @@ describe('Signup', () => {
     fireEvent.press(button);
 
     await waitFor(() => expect(cache.getQueryState(authKeys.profile)?.status).toBe('success'));
-    expect(signups().map((r) => r.status)).toEqual([201, 409]);
-    // The follow-up belongs to the start that succeeded, and runs for it alone.
+    // Either start may reach the server first; whichever succeeds, its follow-up runs, alone.
+    expect(
+      signups()
+        .map((r) => r.status)
+        .sort(),
+    ).toEqual([201, 409]);
     expect(signins()).toHaveLength(1);
     expect(JSON.parse(signins()[0].body ?? '{}')).toEqual({ email, password: PASSWORD });
     expect(cache.getQueryData(authKeys.profile)).toMatchObject({ email });
