@@ -1,0 +1,265 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+
+import {
+  expect,
+  headerTitle,
+  logInThroughUi,
+  saveScreenshot,
+  signUpThroughApi,
+  test,
+  TEST_PASSWORD,
+  uniqueEmail,
+} from './support';
+
+// The map opens on the device position; here that is Seoul City Hall, whose nearest entry in the
+// stand-in geocoder's table is Jongno's district office.
+const CITY_HALL = { latitude: 37.5665, longitude: 126.978 };
+const CITY_HALL_ADDRESS = '대한민국 서울특별시 종로구';
+
+type StoredPost = {
+  id: number;
+  address: string;
+  date: string;
+  title: string;
+  color: string;
+  score: number;
+  images: { uri: string }[];
+};
+
+let pageErrors: string[];
+let dialogs: string[];
+test.use({ permissions: ['geolocation'], geolocation: CITY_HALL });
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  dialogs = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('dialog', async (dialog) => {
+    dialogs.push(dialog.message());
+    await dialog.dismiss();
+  });
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte;
+  for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+  return crc >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small photo in one colour, so that two thumbnails can be told apart on screen. */
+function photo(name: string, rgb: [number, number, number], size = 48) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill(rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array(size).fill(row)));
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
+async function signIn(page: Page, api: APIRequestContext) {
+  const email = uniqueEmail('post');
+  await signUpThroughApi(api, email, TEST_PASSWORD);
+  const answer = await api.post('/auth/signin', { data: { email, password: TEST_PASSWORD } });
+  const { accessToken } = (await answer.json()) as { accessToken: string };
+  await page.goto('/');
+  await logInThroughUi(page, email, TEST_PASSWORD);
+  return { Authorization: `Bearer ${accessToken}` };
+}
+
+async function storedPosts(api: APIRequestContext, headers: Record<string, string>) {
+  const answer = await api.get('/posts/my?page=1', { headers });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as StoredPost[];
+}
+
+/** The road a user takes: hold the map down at its centre, then the add button. */
+async function openAddForm(page: Page) {
+  const map = page.getByTestId('map-view');
+  await expect(map).toBeVisible();
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+  await expect(page.getByTestId('selected-location-pin')).toBeVisible();
+  await page.getByRole('button', { name: '장소 추가하기' }).click();
+  await expect(headerTitle(page, '장소 추가')).toBeVisible();
+}
+
+const addressField = (page: Page) => page.getByLabel('주소', { exact: true });
+const titleField = (page: Page) => page.getByPlaceholder('제목을 입력하세요.');
+const registerButton = (page: Page) => page.getByRole('button', { name: '등록', exact: true });
+// The browser's image is a labelled box around an <img> that carries the same text as its alt.
+const thumbnail = (page: Page, position: number) =>
+  page.locator(`[role="img"][aria-label="사진 ${position}"]`);
+const stripItem = (page: Page, index: number) => page.getByTestId(`photo-strip-item-${index}`);
+
+async function choosePhotos(page: Page, files: ReturnType<typeof photo>[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '사진 추가' }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** The stored name a thumbnail shows, read from its image address. */
+async function shownName(page: Page, position: number) {
+  const src = await thumbnail(page, position).locator('img').getAttribute('src');
+  return src?.slice(src.lastIndexOf('/') + 1);
+}
+
+test.describe('the post editor', () => {
+  test('adds a place with its address, date, colour, score and photos, and shows its face on the map', async ({
+    page,
+    api,
+  }) => {
+    const auth = await signIn(page, api);
+    await expect(page.getByRole('button', { name: /^마커 \d점$/ })).toHaveCount(0);
+    await openAddForm(page);
+
+    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+    await expect(addressField(page)).not.toBeEditable();
+    await expect(page.getByRole('button', { name: '날짜 선택' })).toBeVisible();
+    await expect(page.getByText('5점')).toBeVisible();
+    await saveScreenshot(page, 'post-add-empty');
+
+    // The date sheet: the browser's date field, closed only by "확인".
+    await page.getByRole('button', { name: '날짜 선택' }).click();
+    const dateField = page.getByLabel('방문 날짜');
+    await expect(dateField).toBeVisible();
+    await expect(page.getByRole('button', { name: '확인', exact: true })).toBeVisible();
+    await saveScreenshot(page, 'post-date-sheet');
+    await dateField.fill('2024-03-15');
+    await page.mouse.click(195, 100);
+    await expect(dateField).toBeVisible();
+    await page.getByRole('button', { name: '확인', exact: true }).click();
+    await expect(dateField).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '2024. 03. 15' })).toBeVisible();
+
+    await titleField(page).fill('덕수궁 돌담길');
+    await page.getByPlaceholder('기록하고 싶은 내용을 입력하세요. (선택)').fill('산책하기 좋음');
+
+    // The colour, and the five faces following the score of the slider.
+    const blue = page.getByRole('button', { name: '파랑', exact: true });
+    await blue.click();
+    await expect(blue).toHaveCSS('border-top-width', '2px');
+    await expect(page.getByRole('button', { name: '빨강', exact: true })).toHaveCSS(
+      'border-top-width',
+      '0px',
+    );
+    await expect(page.getByTestId('face-mouth-smile')).toHaveCount(5);
+    const slider = page.getByRole('slider', { name: '평점' });
+    const track = (await slider.boundingBox())!;
+    await page.mouse.click(track.x + track.width / 2, track.y + track.height / 2);
+    await expect(page.getByText('3점')).toBeVisible();
+    await expect(page.getByTestId('face-mouth-line')).toHaveCount(5);
+
+    // Two photos, uploaded as soon as they are chosen.
+    const uploaded = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/images',
+    );
+    await choosePhotos(page, [
+      photo('green.png', [0, 160, 90]),
+      photo('pink.png', [240, 130, 170]),
+    ]);
+    const names = (await (await uploaded).json()) as string[];
+    expect(names).toHaveLength(2);
+    await expect(thumbnail(page, 1)).toBeVisible();
+    await expect(thumbnail(page, 2)).toBeVisible();
+    expect([await shownName(page, 1), await shownName(page, 2)]).toEqual(names);
+    await page.getByRole('button', { name: '2024. 03. 15' }).scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'post-add-filled');
+
+    // Moving the first photo right makes the second one first; removing takes it out.
+    await expect(stripItem(page, 0).getByRole('button', { name: '왼쪽으로 이동' })).toHaveCount(0);
+    await stripItem(page, 0).getByRole('button', { name: '오른쪽으로 이동' }).click();
+    expect([await shownName(page, 1), await shownName(page, 2)]).toEqual([names[1], names[0]]);
+    await stripItem(page, 1).getByRole('button', { name: '사진 삭제' }).click();
+    await expect(thumbnail(page, 2)).toHaveCount(0);
+    expect(await shownName(page, 1)).toBe(names[1]);
+
+    await registerButton(page).click();
+    await expect(page.getByTestId('map-view')).toBeVisible();
+    await expect(headerTitle(page, '장소 추가')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '마커 3점', exact: true })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: /^마커 \d점$/ })).toHaveCount(1);
+
+    const [post, ...others] = await storedPosts(api, auth);
+    expect(others).toEqual([]);
+    expect(post).toMatchObject({
+      address: CITY_HALL_ADDRESS,
+      title: '덕수궁 돌담길',
+      color: 'BLUE',
+      score: 3,
+      images: [{ uri: names[1] }],
+    });
+    // 15 March in the phone's time zone, whatever time of day the form opened at.
+    expect(new Date(post!.date).toLocaleDateString('en-CA', { timeZone: 'Asia/Seoul' })).toBe(
+      '2024-03-15',
+    );
+    expect(dialogs).toEqual([]);
+  });
+
+  test('a refused upload changes nothing and shows nothing', async ({ page, api }) => {
+    await signIn(page, api);
+    await openAddForm(page);
+    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+
+    const refused = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/images',
+    );
+    // Not a photo at all: the server reads the bytes and refuses the upload.
+    await choosePhotos(page, [
+      { name: 'note.png', mimeType: 'image/png', buffer: Buffer.from('not a photo') },
+    ]);
+    expect((await refused).status()).toBeGreaterThanOrEqual(400);
+    await page.waitForTimeout(300);
+
+    await expect(thumbnail(page, 1)).toHaveCount(0);
+    await expect(headerTitle(page, '장소 추가')).toBeVisible();
+    expect(dialogs).toEqual([]);
+  });
+
+  test('a double press of "등록" creates one post', async ({ page, api }) => {
+    const auth = await signIn(page, api);
+    await openAddForm(page);
+    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+    await titleField(page).fill('한 번만');
+    const creates: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/posts') {
+        creates.push(request.url());
+      }
+    });
+
+    await registerButton(page).dblclick();
+    await expect(page.getByRole('button', { name: '마커 5점', exact: true })).toHaveCount(1);
+    await page.waitForTimeout(300);
+
+    expect(creates).toHaveLength(1);
+    expect(await storedPosts(api, auth)).toHaveLength(1);
+  });
+});
