@@ -23,7 +23,7 @@ export default function SoundBoard() {
               style={({ pressed }) => [styles.button, pressed && styles.pressedButton]}
               accessibilityRole="button"
               accessibilityLabel={key}
-              accessibilityState={{ selected: isPlaying }}
+              aria-selected={isPlaying}
               testID={`sound-${key}`}
             >
               <MaterialIcons name="queue-music" size={25} color={colors.BLACK} />
@@ -48,11 +48,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Black letters on a photo of unknown brightness need a plate of their own to stay legible.
   titleContainer: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     marginBottom: 60,
+    paddingHorizontal: 22,
+    paddingVertical: 12,
+    borderRadius: 30,
+    backgroundColor: colors.WHITE,
+    shadowColor: colors.BLACK,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    elevation: 3,
   },
   titleText: {
     fontSize: 30,

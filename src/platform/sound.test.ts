@@ -1,4 +1,4 @@
-import { createSoundPlayer } from './sound.native';
+import { createSoundPlayer } from './sound';
 
 type FakeAudioPlayer = {
   emit: (status: Record<string, unknown>) => void;

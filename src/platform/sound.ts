@@ -1,3 +1,8 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+
+// One file serves both platforms: expo-audio's browser player has the same surface and status
+// reports as the native ones, and its audio-mode call does nothing there.
+
 /** A bundled audio file, as `require('…/rain.m4a')` hands it out. */
 export type SoundSource = number;
 
@@ -20,7 +25,7 @@ export type CreateSoundPlayer = (
   onLoad: (error: Error | null) => void,
 ) => SoundPlayer;
 
-/** The parts of the player's status reports that the adapter reads. */
+/** The parts of expo-audio's status reports that the adapter reads. */
 export type PlaybackStatus = {
   isLoaded: boolean;
   didJustFinish: boolean;
@@ -31,7 +36,7 @@ export type PlaybackStatus = {
  * Turns the stream of status reports into the one load report and the one end report: a
  * player reports its status many times, and repeats "finished" until it is played again.
  */
-export function createStatusReports(onLoad: (error: Error | null) => void) {
+function createStatusReports(onLoad: (error: Error | null) => void) {
   let loadReported = false;
   let onEnd: ((success: boolean, error?: Error) => void) | null = null;
 
@@ -74,6 +79,60 @@ export function createStatusReports(onLoad: (error: Error | null) => void) {
   };
 }
 
-export function toError(value: unknown): Error {
+function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
+
+let audioModeSet = false;
+
+// The sounds are played on purpose, one press at a time: iOS's silent switch should not mute them.
+function setAudioMode(): void {
+  if (audioModeSet) return;
+  audioModeSet = true;
+  setAudioModeAsync({ playsInSilentMode: true }).catch(() => {
+    audioModeSet = false;
+  });
+}
+
+export const createSoundPlayer: CreateSoundPlayer = (source, onLoad) => {
+  const reports = createStatusReports(onLoad);
+  let player: AudioPlayer;
+  try {
+    setAudioMode();
+    player = createAudioPlayer(source);
+  } catch (error) {
+    // Reported later, like every other load result.
+    setTimeout(() => reports.failLoad(toError(error)), 0);
+    const inert: SoundPlayer = {
+      play: () => {},
+      stop: (onStopped) => setTimeout(onStopped, 0),
+      release: () => reports.silence(),
+    };
+    return inert;
+  }
+
+  let released = false;
+  const subscription = player.addListener('playbackStatusUpdate', reports.update);
+  // A source already in the player's cache may be loaded before the listener was attached.
+  setTimeout(() => {
+    if (!released && player.isLoaded) reports.update({ isLoaded: true, didJustFinish: false });
+  }, 0);
+
+  return {
+    play(onEnd) {
+      reports.awaitEnd(onEnd);
+      player.play();
+    },
+    stop(onStopped) {
+      reports.silence();
+      player.pause();
+      setTimeout(onStopped, 0);
+    },
+    release() {
+      released = true;
+      reports.silence();
+      subscription.remove();
+      player.remove();
+    },
+  };
+};
