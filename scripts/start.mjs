@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { geocoderEnv } from './lib/geocoder-env.mjs';
 import { describeExit, label, signalGroup, spawnGroup, stopGroup } from './lib/processes.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,23 +21,10 @@ const colourEnv = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR:
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const expoCli = require.resolve('expo/bin/cli', { paths: [ROOT] });
 
-/**
- * Without a Google key the app asks the reference server's stand-in geocoder, so that real
- * addresses show from a fresh checkout. A key in the shell or in an .env file keeps Google.
- */
-function geocoderEnv() {
-  const expoEnv = require(require.resolve('@expo/env', { paths: [path.dirname(expoCli)] }));
-  const { env: fromFiles } = expoEnv.parseProjectEnv(ROOT, { silent: true });
-  const setting = (name) => (process.env[name] ?? fromFiles[name] ?? '').trim();
-  if (setting('EXPO_PUBLIC_GOOGLE_API_KEY') !== '') return {};
-  log('no EXPO_PUBLIC_GOOGLE_API_KEY: addresses come from the reference server');
-  return {
-    EXPO_PUBLIC_GEOCODING_URL:
-      setting('EXPO_PUBLIC_GEOCODING_URL') ||
-      setting('EXPO_PUBLIC_API_BASE_URL') ||
-      'http://localhost:3030',
-    EXPO_PUBLIC_GOOGLE_API_KEY: 'development',
-  };
+// Without a Google key, addresses come from the reference server's stand-in geocoder.
+const appGeocoder = geocoderEnv(ROOT);
+if (appGeocoder.EXPO_PUBLIC_GEOCODING_URL) {
+  log(`no Google key: addresses come from ${appGeocoder.EXPO_PUBLIC_GEOCODING_URL}`);
 }
 
 const services = [
@@ -53,7 +41,7 @@ const services = [
     ...spawnGroup(process.execPath, [expoCli, 'start', '--web'], {
       cwd: ROOT,
       prefix: label('app', 'magenta'),
-      env: { ...colourEnv, ...geocoderEnv(), EXPO_NO_TELEMETRY: '1' },
+      env: { ...colourEnv, ...appGeocoder, EXPO_NO_TELEMETRY: '1' },
     }),
   },
 ];
