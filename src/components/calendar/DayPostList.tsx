@@ -26,7 +26,7 @@ export default function DayPostList({ posts }: DayPostListProps) {
   return (
     <ScrollView
       style={styles.container}
-      contentContainerStyle={{ paddingBottom: insets.bottom + 30 }}
+      contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 30 }]}
       testID="day-post-list"
     >
       {posts?.map((post) => (
@@ -56,7 +56,10 @@ const styles = StyleSheet.create({
   container: {
     flex: 1,
     backgroundColor: colors.WHITE,
-    padding: 20,
+  },
+  content: {
+    paddingHorizontal: 20,
+    paddingTop: 20,
   },
   item: {
     flexDirection: 'row',
