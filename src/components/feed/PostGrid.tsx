@@ -128,9 +128,9 @@ function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
       onRefresh={handleRefresh}
       ListEmptyComponent={empty}
       scrollIndicatorInsets={{ right: 1 }}
-      // A card is about a third of a phone screen tall: one screen of cards above and below the
-      // visible ones keeps scrolling smooth while a long feed mounts only a few dozen cards.
-      windowSize={5}
+      // A row of cards is about a third of a phone screen tall: one screen ahead and one behind
+      // keeps scrolling filled while a long feed keeps only a few dozen cards mounted.
+      windowSize={3}
       initialNumToRender={10}
       maxToRenderPerBatch={10}
     />

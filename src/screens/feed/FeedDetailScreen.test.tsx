@@ -182,7 +182,8 @@ describe('FeedDetail store and favourite', () => {
     held.release();
 
     await waitFor(() => expect(starColor()).toBe(colors.YELLOW_500));
-    expect(routes().filter((route) => !route.includes('?page='))).toEqual([
+    // The feed and the map beneath fetch their own lists; these are the detail's requests.
+    expect(routes().filter((route) => route.endsWith(`/${post.id}`))).toEqual([
       `GET /posts/${post.id}`,
       `POST /favorites/${post.id}`,
       `GET /posts/${post.id}`,
