@@ -130,9 +130,12 @@ test.describe('calendar', () => {
     await saveScreenshot(page, 'calendar-day-list');
 
     await list.getByText('명동 저녁').click();
-    // The post's detail in the feed: the calendar's header has gone, the post's own text shows.
+    // The post's detail in the feed: the calendar's header has gone, the detail's rows show.
     await expect(headerTitle(page, '캘린더')).not.toBeVisible();
-    await expect(page.getByText('서울특별시 중구 명동길 14').first()).toBeVisible();
+    await expect(page.getByText('방문날짜', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('명동 저녁', { exact: true }).filter({ visible: true }),
+    ).toBeVisible();
   });
 
   test('moves by the arrows and the year picker, and "오늘" comes back', async ({ page, api }) => {
