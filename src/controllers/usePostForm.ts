@@ -49,10 +49,11 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   // otherwise create the same post twice. After a success the form closes, so it stays set.
   const isSending = useRef(false);
 
+  const { hide: hideDateSheet } = dateSheet;
   const confirmDate = useCallback(() => {
     setIsDateConfirmed(true);
-    dateSheet.hide();
-  }, [dateSheet]);
+    hideDateSheet();
+  }, [hideDateSheet]);
 
   /** Sends the values the form holds now; `onSent` runs after the cache has taken the answer. */
   const submit = (onSent: () => void) => {
