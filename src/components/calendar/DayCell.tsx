@@ -32,7 +32,7 @@ export default function DayCell({
       testID={`day-cell-${date}`}
       accessibilityRole={isBlank ? undefined : 'button'}
       accessibilityLabel={isBlank ? undefined : `${date}일`}
-      accessibilityState={isBlank ? undefined : { selected: isSelected }}
+      aria-selected={isBlank ? undefined : isSelected}
     >
       {!isBlank && (
         <>

@@ -57,7 +57,7 @@ export default function YearPicker({
                 onPress={() => onChangeYear(year)}
                 style={[styles.yearButton, isCurrent && styles.currentYearButton]}
                 accessibilityRole="button"
-                accessibilityState={{ selected: isCurrent }}
+                aria-selected={isCurrent}
               >
                 <Text style={[styles.yearText, isCurrent && styles.currentYearText]}>{year}</Text>
               </Pressable>

@@ -204,9 +204,7 @@ describe('Calendar', () => {
 
     await user().press(screen.getByLabelText('2025년 3월'));
     const picker = screen.getByTestId('year-picker');
-    expect(within(picker).getByText('2025').parent?.parent?.props.accessibilityState).toEqual({
-      selected: true,
-    });
+    expect(within(picker).getByRole('button', { name: '2025' })).toBeSelected();
     // Closing changes nothing but the picker.
     await user().press(within(picker).getByLabelText('닫기'));
     expect(screen.queryByTestId('year-picker')).toBeNull();
