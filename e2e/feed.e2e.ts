@@ -416,7 +416,7 @@ test.describe('editing from the detail', () => {
     await button(page, '수정하기').click();
 
     await expect(headerTitle(page, '장소 수정')).toBeVisible();
-    const title = page.getByPlaceholder('제목', { exact: true });
+    const title = page.getByPlaceholder('제목을 입력하세요.', { exact: true });
     await expect(title).toHaveValue('고치기 전');
     await title.fill('고친 뒤');
     await button(page, '등록').click();
