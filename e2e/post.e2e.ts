@@ -5,6 +5,7 @@ import {
   expect,
   headerTitle,
   logInThroughUi,
+  openDrawer,
   saveScreenshot,
   signUpThroughApi,
   test,
@@ -115,9 +116,12 @@ const addressField = (page: Page) => page.getByLabel('주소', { exact: true });
 const titleField = (page: Page) => page.getByPlaceholder('제목을 입력하세요.');
 const registerButton = (page: Page) => page.getByRole('button', { name: '등록', exact: true });
 // The browser's image is a labelled box around an <img> that carries the same text as its alt.
+// The post detail stays mounted beneath the edit form, with a photo strip of its own.
+const form = (page: Page) => page.getByTestId('post-form');
 const thumbnail = (page: Page, position: number) =>
-  page.locator(`[role="img"][aria-label="사진 ${position}"]`);
-const stripItem = (page: Page, index: number) => page.getByTestId(`photo-strip-item-${index}`);
+  form(page).locator(`[role="img"][aria-label="사진 ${position}"]`);
+const stripItem = (page: Page, index: number) =>
+  form(page).getByTestId(`photo-strip-item-${index}`);
 
 async function choosePhotos(page: Page, files: ReturnType<typeof photo>[]) {
   const chooser = page.waitForEvent('filechooser');
@@ -261,5 +265,63 @@ test.describe('the post editor', () => {
 
     expect(creates).toHaveLength(1);
     expect(await storedPosts(api, auth)).toHaveLength(1);
+  });
+
+  test('edits a saved post from its detail: its values from the start, the stored address kept', async ({
+    page,
+    api,
+  }) => {
+    const auth = await signIn(page, api);
+    const upload = new FormData();
+    upload.append('images', new Blob([photo('a.png', [0, 160, 90]).buffer]), 'a.png');
+    upload.append('images', new Blob([photo('b.png', [240, 130, 170]).buffer]), 'b.png');
+    const uploadAnswer = await api.post('/images', { headers: auth, multipart: upload });
+    expect(uploadAnswer.ok()).toBe(true);
+    const names = (await uploadAnswer.json()) as string[];
+    const created = await api.post('/posts', {
+      headers: auth,
+      data: {
+        address: '서울특별시 중구 세종대로 110',
+        latitude: 37.5641,
+        longitude: 126.9979,
+        date: '2024-03-10T03:00:00.000Z',
+        title: '시청 앞',
+        description: '',
+        color: 'GREEN',
+        score: 4,
+        imageUris: names.map((uri) => ({ uri })),
+      },
+    });
+    const post = (await created.json()) as StoredPost;
+
+    await openDrawer(page);
+    await page.getByRole('button', { name: '피드' }).click();
+    await page.getByTestId(`post-card-${post.id}`).click();
+    await page
+      .getByRole('button', { name: '더보기', exact: true })
+      .filter({ visible: true })
+      .click();
+    await page.getByRole('button', { name: '수정하기', exact: true }).click();
+    await expect(headerTitle(page, '장소 수정')).toBeVisible();
+
+    // A fresh lookup of the point, not the stored address; the post's date from the start.
+    await expect(addressField(page)).toHaveValue('대한민국 서울특별시 중구');
+    await expect(page.getByRole('button', { name: '2024. 03. 10' })).toBeVisible();
+    await expect(titleField(page)).toHaveValue('시청 앞');
+    await expect(form(page).getByText('4점')).toBeVisible();
+    expect([await shownName(page, 1), await shownName(page, 2)]).toEqual(names);
+
+    await stripItem(page, 1).getByRole('button', { name: '왼쪽으로 이동' }).click();
+    await registerButton(page).click();
+    await expect(headerTitle(page, '장소 수정')).toHaveCount(0);
+    await expect(page.getByTestId('post-detail-scroll')).toBeVisible();
+
+    const stored = (await (
+      await api.get(`/posts/${post.id}`, { headers: auth })
+    ).json()) as StoredPost;
+    expect(stored.address).toBe('서울특별시 중구 세종대로 110');
+    expect(stored.images.map((image) => image.uri)).toEqual([names[1], names[0]]);
+    expect(stored).toMatchObject({ title: '시청 앞', color: 'GREEN', score: 4, date: post.date });
+    expect(dialogs).toEqual([]);
   });
 });
