@@ -174,6 +174,11 @@ describe('the add form', () => {
     const user = await openAddForm();
     const after = Date.now();
     await waitForAddress();
+    // Leaving the empty title shows its message, which never holds the post back.
+    const message = '제목은 1 ~ 30자 이내로 입력해주세요.';
+    expect(screen.queryByText(message)).toBeNull();
+    fireEvent(screen.getByPlaceholderText('제목을 입력하세요.'), 'blur');
+    expect(screen.getByText(message)).toBeOnTheScreen();
 
     await user.press(screen.getByRole('button', { name: '등록' }));
     await waitFor(() => expect(sentPosts()[0]?.status).toBe(400));

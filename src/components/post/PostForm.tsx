@@ -55,6 +55,8 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        // iOS keeps the focused field above the keyboard; Android resizes the window itself.
+        automaticallyAdjustKeyboardInsets
         testID="post-form"
       >
         <TextField
