@@ -1,16 +1,25 @@
 declare module 'autocannon' {
-  interface Options {
+  export interface RequestSpec {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?: (request: RequestSpec) => RequestSpec;
+  }
+  export interface Options {
     url: string;
     method?: string;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
     body?: string;
+    requests?: RequestSpec[];
   }
-  interface Result {
-    requests: { average: number };
-    latency: { p99: number };
+  export interface Result {
+    requests: { average: number; total: number };
+    latency: { p50: number; p99: number; max: number };
     errors: number;
+    timeouts: number;
     non2xx: number;
   }
   function autocannon(options: Options): Promise<Result>;

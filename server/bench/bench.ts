@@ -1,21 +1,34 @@
 /**
- * Throughput of the hot routes beside a ceiling: a route that answers the very same bytes from
- * memory, so the ratio shows what the database, the token check and serialisation cost.
- * The server runs in a child process so that the load generator does not share its thread.
+ * Figures of the server under load, printed as tables; nothing here passes or fails.
  *
- *   npm run -w server bench                    (BENCH_SECONDS=4 per route by default)
+ *  1. The hot routes beside a ceiling: a route that answers the very same bytes from memory, so
+ *     the ratio shows what the database, the token check and serialisation cost.
+ *  2. A mixed load: feed pages, marker lists, posts by id and new posts at once.
+ *  3. One heavy user (50,000 posts) writing in a loop while other users read their feeds.
+ *  4. Single answers that used to be slow: an uncached marker list of 50,000 posts and a
+ *     month view of 10,000 posts.
+ *
+ * Each server runs in a child process so that the load generator does not share its thread.
+ * With DATABASE_URL set (postgres://…), every figure is taken on SQLite and on PostgreSQL side by
+ * side, and the mixed load also runs against two instances sharing the one database.
+ *
+ *   npm run -w server bench            (BENCH_SECONDS=4 per run; BENCH_ONLY=<text> filters)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type RequestSpec, type Result } from 'autocannon';
+import { AnswerCache } from '../src/answers.ts';
 import { buildServer, loadConfig } from '../src/index.ts';
+import { openStore } from '../src/store/index.ts';
+import { bulkInsertPosts, resetDatabase } from './bulk.ts';
 
-const POSTS = 1000;
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ONLY = process.env.BENCH_ONLY;
+const JWT_SECRET = 'bench-secret-that-is-long-enough-for-hs256-0123456789';
 
 const postBody = (i: number) =>
   JSON.stringify({
@@ -30,196 +43,507 @@ const postBody = (i: number) =>
     imageUris: [],
   });
 
-interface Ready {
-  url: string;
-  token: string;
-}
+// ---------------------------------------------------------------- the server child
 
-/** Child: a real server on a temporary folder with 1,000 posts, plus the ceiling routes. */
-async function serve(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-'));
-  const config = loadConfig({
+type Command =
+  | { id: number; cmd: 'bulk'; email: string; count: number; monthOnly: boolean }
+  | { id: number; cmd: 'stats' }
+  | { id: number; cmd: 'uncached-markers'; email: string; runs: number }
+  | { id: number; cmd: 'stop' };
+
+function benchEnv(dataDir: string): Record<string, string | undefined> {
+  return {
     DATA_DIR: dataDir,
+    DATABASE_URL: process.env.TOVRIN_BENCH_DATABASE_URL,
+    JWT_SECRET,
     PORT: '0',
     LOG_LEVEL: 'silent',
     SCRYPT_N: '1024',
-    AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
-  });
+    AUTH_RATE_LIMIT_PER_MINUTE: '10000000',
+    WRITE_RATE_LIMIT_PER_MINUTE: '10000000',
+    SIGNIN_MAX_FAILURES: '1000000',
+  };
+}
+
+/** Child: a real server with the ceiling routes, driven over IPC by the parent. */
+async function serve(): Promise<void> {
+  const dataDir = process.env.TOVRIN_BENCH_DATA_DIR!;
+  const config = loadConfig(benchEnv(dataDir));
   const app = buildServer(config);
   const ceilings = new Map<string, Buffer>();
-  const ceiling =
-    (name: string, status: number) =>
-    async (_request: unknown, reply: import('fastify').FastifyReply) =>
-      reply.code(status).type('application/json; charset=utf-8').send(ceilings.get(name));
-  app.get('/bench/ceiling/markers', ceiling('markers', 200));
-  app.get('/bench/ceiling/posts', ceiling('posts', 200));
-  app.post('/bench/ceiling/create', ceiling('create', 201));
-
+  app.post<{ Params: { name: string } }>(
+    '/bench/ceiling/:name',
+    { bodyLimit: 64 * 2 ** 20 },
+    async (request) => {
+      ceilings.set(request.params.name, Buffer.from(JSON.stringify(request.body)));
+      return {};
+    },
+  );
+  app.get<{ Params: { name: string } }>('/bench/ceiling/:name', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(ceilings.get(request.params.name)),
+  );
+  app.put<{ Params: { name: string } }>('/bench/ceiling/:name', async (request, reply) =>
+    reply.code(201).type('application/json; charset=utf-8').send(ceilings.get(request.params.name)),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  const json = { 'content-type': 'application/json' };
-  await app.inject({
-    method: 'POST',
-    url: '/auth/signup',
-    headers: json,
-    payload: { email: 'bench@example.com', password: 'bench password' },
-  });
-  const signin = await app.inject({
-    method: 'POST',
-    url: '/auth/signin',
-    headers: json,
-    payload: { email: 'bench@example.com', password: 'bench password' },
-  });
-  const token = signin.json<{ accessToken: string }>().accessToken;
-  const auth = { authorization: `Bearer ${token}` };
-  for (let i = 0; i < POSTS; i += 1) {
-    await app.inject({
-      method: 'POST',
-      url: '/posts',
-      headers: { ...auth, ...json },
-      payload: postBody(i),
-    });
-  }
-  ceilings.set('markers', (await app.inject({ url: '/markers/my', headers: auth })).rawPayload);
-  ceilings.set('posts', (await app.inject({ url: '/posts/my?page=1', headers: auth })).rawPayload);
-  ceilings.set(
-    'create',
-    (
-      await app.inject({
-        method: 'POST',
-        url: '/posts',
-        headers: { ...auth, ...json },
-        payload: postBody(POSTS),
-      })
-    ).rawPayload,
-  );
+  // A second handle on the same data, for bulk loading and for timing answers without HTTP.
+  const store = openStore(config);
+  await store.ready();
 
-  const stop = async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('message', (message) => {
-    if (message === 'stop') void stop();
+  process.on('message', (message: Command) => {
+    void (async () => {
+      let result: unknown = null;
+      if (message.cmd === 'bulk') {
+        const user = await store.findUserByEmail(message.email);
+        await bulkInsertPosts(store, user!.id, message.count, message.monthOnly);
+      } else if (message.cmd === 'stats') {
+        result = { cacheBytes: app.answerCacheBytes(), rss: process.memoryUsage().rss };
+      } else if (message.cmd === 'uncached-markers') {
+        const user = await store.findUserByEmail(message.email);
+        const times: number[] = [];
+        for (let i = 0; i < message.runs; i += 1) {
+          const started = performance.now();
+          await new AnswerCache(store, 2 ** 30).markers(user!.id);
+          times.push(performance.now() - started);
+        }
+        result = times;
+      } else if (message.cmd === 'stop') {
+        await store.close();
+        await app.close();
+        process.send!({ id: message.id, result: null }, () => process.exit(0));
+        return;
+      }
+      process.send!({ id: message.id, result });
+    })();
   });
-  const ready: Ready = { url: `http://127.0.0.1:${port}`, token };
-  process.send!(ready);
+  process.send!({ id: 0, result: `http://127.0.0.1:${port}` });
 }
 
-interface Figures {
-  rps: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
+// ---------------------------------------------------------------- the parent
+
+interface Server {
+  url: string;
+  ask<T>(command: Record<string, unknown>): Promise<T>;
+  stop(): Promise<void>;
 }
 
-async function load(
-  url: string,
-  token: string,
-  method: 'GET' | 'POST',
-  body?: string,
-): Promise<Figures> {
-  const result = await autocannon({
-    url,
-    method,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body,
-  });
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors,
-    non2xx: result.non2xx,
-  };
-}
-
-async function main(): Promise<void> {
-  // BENCH_CPU_PROFILE=<dir> writes a V8 CPU profile of the server process there.
+async function startChild(dataDir: string, databaseUrl: string | undefined): Promise<Server> {
+  // BENCH_CPU_PROFILE=<dir> writes a V8 CPU profile of each server process there.
   const profileDir = process.env.BENCH_CPU_PROFILE;
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, TOVRIN_BENCH_ROLE: 'server' },
+    env: {
+      ...process.env,
+      TOVRIN_BENCH_ROLE: 'server',
+      TOVRIN_BENCH_DATA_DIR: dataDir,
+      TOVRIN_BENCH_DATABASE_URL: databaseUrl ?? '',
+    },
     execArgv: profileDir
       ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profileDir}`]
       : process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Ready));
+  const pending = new Map<number, (result: unknown) => void>();
+  let nextId = 1;
+  child.on('message', (message: { id: number; result: unknown }) => {
+    pending.get(message.id)?.(message.result);
+    pending.delete(message.id);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    pending.set(0, (result) => resolve(result as string));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-
-  const routes: {
-    label: string;
-    path: string;
-    ceiling: string;
-    method: 'GET' | 'POST';
-    body?: string;
-  }[] = [
-    {
-      label: `GET /markers/my (${POSTS} markers)`,
-      path: '/markers/my',
-      ceiling: '/bench/ceiling/markers',
-      method: 'GET',
-    },
-    {
-      label: 'GET /posts/my?page=1',
-      path: '/posts/my?page=1',
-      ceiling: '/bench/ceiling/posts',
-      method: 'GET',
-    },
-    {
-      label: 'POST /posts',
-      path: '/posts',
-      ceiling: '/bench/ceiling/create',
-      method: 'POST',
-      body: postBody(7),
-    },
-  ];
-
-  const rows: string[][] = [];
-  // BENCH_ONLY=<text> runs only the routes whose label holds that text.
-  const only = process.env.BENCH_ONLY;
-  for (const route of routes.filter((r) => only === undefined || r.label.includes(only))) {
-    // A short warm-up lets the JIT settle before anything is measured.
-    await autocannon({
-      url: ready.url + route.path,
-      connections: 10,
-      duration: 1,
-      method: route.method,
-      body: route.body,
-      headers: { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' },
+  const ask = <T>(command: Record<string, unknown>) =>
+    new Promise<T>((resolve) => {
+      const id = nextId++;
+      pending.set(id, (result) => resolve(result as T));
+      child.send({ ...command, id });
     });
-    const real = await load(ready.url + route.path, ready.token, route.method, route.body);
-    const top = await load(ready.url + route.ceiling, ready.token, route.method, route.body);
-    const problems = real.errors + real.non2xx + top.errors + top.non2xx;
-    rows.push([
-      route.label,
-      real.rps.toFixed(0),
-      real.p99.toFixed(1),
-      top.rps.toFixed(0),
-      top.p99.toFixed(1),
-      (real.rps / top.rps).toFixed(2),
-      problems === 0 ? '' : `${problems} failed`,
-    ]);
-  }
-  child.send('stop');
+  return {
+    url,
+    ask,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await ask({ cmd: 'stop' });
+      await exited;
+    },
+  };
+}
 
-  const header = ['route', 'req/s', 'p99 ms', 'ceiling req/s', 'ceiling p99 ms', 'ratio', ''];
+async function json<T>(url: string, method: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(url, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
+
+async function account(server: Server, email: string): Promise<string> {
+  await json(`${server.url}/auth/signup`, 'POST', { email, password: 'bench password' });
+  const pair = await json<{ accessToken: string }>(`${server.url}/auth/signin`, 'POST', {
+    email,
+    password: 'bench password',
+  });
+  return pair.accessToken;
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  max: number;
+  problems: number;
+}
+
+function figures(result: Result): Figures {
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    problems: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function load(
+  url: string,
+  token: string | ((i: number) => string),
+  requests: RequestSpec[],
+  connections = CONNECTIONS,
+): Promise<Figures> {
+  let n = 0;
+  const withToken = requests.map((spec) => ({
+    ...spec,
+    setupRequest: (request: RequestSpec) => {
+      const base = spec.setupRequest ? spec.setupRequest(request) : request;
+      const bearer = typeof token === 'string' ? token : token(n++);
+      return {
+        ...base,
+        headers: {
+          ...base.headers,
+          authorization: `Bearer ${bearer}`,
+          ...(base.body ? { 'content-type': 'application/json' } : {}),
+        },
+      };
+    },
+  }));
+  return figures(await autocannon({ url, connections, duration: SECONDS, requests: withToken }));
+}
+
+/** Samples the server's answer cache and memory while `work` runs. */
+async function sampled<T>(
+  servers: Server[],
+  work: Promise<T>,
+): Promise<{ value: T; cacheBytes: number; rss: number }> {
+  let cacheBytes = 0;
+  let rss = 0;
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      for (const server of servers) {
+        const stats = await server.ask<{ cacheBytes: number; rss: number }>({ cmd: 'stats' });
+        cacheBytes = Math.max(cacheBytes, stats.cacheBytes);
+        rss = Math.max(rss, stats.rss);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const value = await work;
+  done = true;
+  await sampler;
+  return { value, cacheBytes, rss };
+}
+
+function table(title: string, header: string[], rows: string[][]): string {
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i]!.length)));
   const line = (row: string[]) =>
     row
       .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
       .join('  ');
+  return [title, line(header), ...rows.map(line), ''].join('\n');
+}
+
+const ms = (value: number) => value.toFixed(1);
+const problemsOf = (...all: Figures[]) => {
+  const count = all.reduce((sum, f) => sum + f.problems, 0);
+  return count === 0 ? '' : `${count} failed`;
+};
+
+const wanted = (label: string) => ONLY === undefined || label.includes(ONLY);
+
+interface StoreRun {
+  name: string;
+  databaseUrl: string | undefined;
+}
+
+/** Section 1: each hot route beside its ceiling, 1,000 posts. */
+async function hotRoutes(run: StoreRun, server: Server): Promise<string[][]> {
+  const token = await account(server, 'hot@example.com');
+  await server.ask({ cmd: 'bulk', email: 'hot@example.com', count: 1000, monthOnly: false });
+  const get = async (p: string) =>
+    (await fetch(server.url + p, { headers: { authorization: `Bearer ${token}` } })).text();
+  await json(`${server.url}/bench/ceiling/markers`, 'POST', await get('/markers/my'));
+  await json(`${server.url}/bench/ceiling/posts`, 'POST', await get('/posts/my?page=1'));
+  await json(
+    `${server.url}/bench/ceiling/create`,
+    'POST',
+    await json(`${server.url}/posts`, 'POST', postBody(1), token),
+  );
+  const routes = [
+    { label: 'GET /markers/my (1,000)', path: '/markers/my', ceiling: 'markers', method: 'GET' },
+    { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
+    { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
+  ];
+  const rows: string[][] = [];
+  for (const route of routes.filter((r) => wanted(r.label))) {
+    const body = route.method === 'POST' ? postBody(7) : undefined;
+    await load(server.url, token, [{ method: route.method, path: route.path, body }], 10);
+    const real = await load(server.url, token, [{ method: route.method, path: route.path, body }]);
+    const top = await load(server.url, token, [
+      { method: route.method === 'POST' ? 'PUT' : 'GET', path: `/bench/ceiling/${route.ceiling}` },
+    ]);
+    rows.push([
+      `${route.label} [${run.name}]`,
+      real.rps.toFixed(0),
+      ms(real.p99),
+      top.rps.toFixed(0),
+      ms(top.p99),
+      (real.rps / top.rps).toFixed(2),
+      problemsOf(real, top),
+    ]);
+  }
+  return rows;
+}
+
+const MIXED_POSTS = 5000;
+
+/** The mixed request cycle: 30 % feed pages, 30 % markers, 30 % posts by id, 10 % new posts. */
+function mixedRequests(ids: number[]): RequestSpec[] {
+  const random = (list: number[]) => list[Math.floor(Math.random() * list.length)]!;
+  const feed = {
+    method: 'GET',
+    setupRequest: (r: RequestSpec) => ({
+      ...r,
+      path: `/posts/my?page=${1 + Math.floor(Math.random() * 20)}`,
+    }),
+  };
+  const markers = { method: 'GET', path: '/markers/my' };
+  const byId = {
+    method: 'GET',
+    setupRequest: (r: RequestSpec) => ({ ...r, path: `/posts/${random(ids)}` }),
+  };
+  const create = { method: 'POST', path: '/posts', body: postBody(3) };
+  return [feed, markers, byId, feed, markers, byId, feed, markers, byId, create];
+}
+
+async function mixedSetup(
+  server: Server,
+  email: string,
+): Promise<{ token: string; ids: number[] }> {
+  const token = await account(server, email);
+  await server.ask({ cmd: 'bulk', email, count: MIXED_POSTS, monthOnly: false });
+  const markers = await json<{ id: number }[]>(`${server.url}/markers/my`, 'GET', undefined, token);
+  return { token, ids: markers.map((m) => m.id) };
+}
+
+/** Section 2: the mixed load on one instance. */
+async function mixedLoad(run: StoreRun, server: Server): Promise<string[]> {
+  const { token, ids } = await mixedSetup(server, 'mixed@example.com');
+  await load(server.url, token, mixedRequests(ids), 10);
+  const { value, cacheBytes } = await sampled(
+    [server],
+    load(server.url, token, mixedRequests(ids)),
+  );
+  return [
+    `mixed, 1 instance [${run.name}]`,
+    value.rps.toFixed(0),
+    ms(value.p99),
+    ms(value.max),
+    (cacheBytes / 2 ** 20).toFixed(1),
+    problemsOf(value),
+  ];
+}
+
+/** Section 2b: the same load spread over two instances sharing one PostgreSQL database. */
+async function mixedTwoInstances(run: StoreRun): Promise<string[]> {
+  const dirs = [tempData(), tempData()];
+  await resetDatabase(run.databaseUrl!);
+  const servers = [
+    await startChild(dirs[0]!, run.databaseUrl),
+    await startChild(dirs[1]!, run.databaseUrl),
+  ];
+  try {
+    const { token, ids } = await mixedSetup(servers[0]!, 'mixed2@example.com');
+    const half = CONNECTIONS / 2;
+    await Promise.all(servers.map((s) => load(s.url, token, mixedRequests(ids), 5)));
+    const { value, cacheBytes } = await sampled(
+      servers,
+      Promise.all(servers.map((s) => load(s.url, token, mixedRequests(ids), half))),
+    );
+    const [a, b] = value as [Figures, Figures];
+    return [
+      `mixed, 2 instances [${run.name}]`,
+      (a.rps + b.rps).toFixed(0),
+      ms(Math.max(a.p99, b.p99)),
+      ms(Math.max(a.max, b.max)),
+      (cacheBytes / 2 ** 20).toFixed(1),
+      problemsOf(a, b),
+    ];
+  } finally {
+    for (const server of servers) await server.stop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const HEAVY_POSTS = 50_000;
+const OTHER_USERS = 20;
+
+/** Section 3: a heavy user writes and reloads its markers in a loop; others read their feeds. */
+async function heavyUser(run: StoreRun, server: Server): Promise<string[]> {
+  const heavy = await account(server, 'heavy@example.com');
+  await server.ask({
+    cmd: 'bulk',
+    email: 'heavy@example.com',
+    count: HEAVY_POSTS,
+    monthOnly: false,
+  });
+  const others: string[] = [];
+  for (let i = 0; i < OTHER_USERS; i += 1) {
+    const email = `reader${i}@example.com`;
+    others.push(await account(server, email));
+    await server.ask({ cmd: 'bulk', email, count: 100, monthOnly: false });
+  }
+  const heavyLoop = [
+    { method: 'POST', path: '/posts', body: postBody(9) },
+    { method: 'GET', path: '/markers/my' },
+  ];
+  const feed = [{ method: 'GET', path: '/posts/my?page=1' }];
+  const baseline = await load(server.url, (i) => others[i % OTHER_USERS]!, feed, 50);
+  const { value, cacheBytes } = await sampled(
+    [server],
+    Promise.all([
+      load(server.url, heavy, heavyLoop, 8),
+      load(server.url, (i) => others[i % OTHER_USERS]!, feed, 50),
+    ]),
+  );
+  const [writer, readers] = value as [Figures, Figures];
+  return [
+    `heavy user [${run.name}]`,
+    ms(baseline.p99),
+    ms(readers.p99),
+    readers.rps.toFixed(0),
+    writer.rps.toFixed(0),
+    (cacheBytes / 2 ** 20).toFixed(1),
+    problemsOf(baseline, writer, readers),
+  ];
+}
+
+/** Section 4: single answers timed one by one. */
+async function singleAnswers(run: StoreRun, server: Server): Promise<string[][]> {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  await account(server, 'many@example.com');
+  await server.ask({
+    cmd: 'bulk',
+    email: 'many@example.com',
+    count: HEAVY_POSTS,
+    monthOnly: false,
+  });
+  const markerTimes = await server.ask<number[]>({
+    cmd: 'uncached-markers',
+    email: 'many@example.com',
+    runs: 15,
+  });
+  const monthToken = await account(server, 'month@example.com');
+  await server.ask({ cmd: 'bulk', email: 'month@example.com', count: 10_000, monthOnly: true });
+  const monthTimes: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    const started = performance.now();
+    const answer = await fetch(`${server.url}/posts?year=2024&month=3`, {
+      headers: { authorization: `Bearer ${monthToken}` },
+    });
+    await answer.arrayBuffer();
+    monthTimes.push(performance.now() - started);
+  }
+  return [
+    [
+      `uncached marker list, 50,000 posts [${run.name}]`,
+      ms(median(markerTimes)),
+      ms(Math.max(...markerTimes)),
+    ],
+    [
+      `month view, 10,000 posts, over HTTP [${run.name}]`,
+      ms(median(monthTimes)),
+      ms(Math.max(...monthTimes)),
+    ],
+  ];
+}
+
+function tempData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-'));
+}
+
+/** Runs `section` on a fresh server (fresh data) of the given store. */
+async function fresh<T>(run: StoreRun, section: (server: Server) => Promise<T>): Promise<T> {
+  const dir = tempData();
+  if (run.databaseUrl !== undefined) await resetDatabase(run.databaseUrl);
+  const server = await startChild(dir, run.databaseUrl);
+  try {
+    return await section(server);
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const runs: StoreRun[] = [{ name: 'sqlite', databaseUrl: undefined }];
+  if (process.env.DATABASE_URL)
+    runs.push({ name: 'postgres', databaseUrl: process.env.DATABASE_URL });
+
+  const hot: string[][] = [];
+  const mixed: string[][] = [];
+  const heavy: string[][] = [];
+  const single: string[][] = [];
+  for (const run of runs) {
+    hot.push(...(await fresh(run, (server) => hotRoutes(run, server))));
+    if (wanted('mixed')) {
+      mixed.push(await fresh(run, (server) => mixedLoad(run, server)));
+      if (run.databaseUrl !== undefined) mixed.push(await mixedTwoInstances(run));
+    }
+    if (wanted('heavy')) heavy.push(await fresh(run, (server) => heavyUser(run, server)));
+    if (wanted('single'))
+      single.push(...(await fresh(run, (server) => singleAnswers(run, server))));
+  }
+
   process.stdout.write(
     [
       `${CONNECTIONS} connections, ${SECONDS} s per run, Node ${process.version}, ${os.cpus().length} CPUs`,
-      line(header),
-      ...rows.map(line),
+      '',
+      table(
+        'Hot routes beside the in-memory ceiling (target: ratio >= 0.5 for the reads)',
+        ['route', 'req/s', 'p99 ms', 'ceiling req/s', 'ceiling p99 ms', 'ratio', ''],
+        hot,
+      ),
+      table(
+        `Mixed load, ${MIXED_POSTS} posts: 30 % feed, 30 % markers, 30 % post by id, 10 % new posts (target: p99 <= 50 ms, 0 errors)`,
+        ['run', 'req/s', 'p99 ms', 'max ms', 'cache MiB', ''],
+        mixed,
+      ),
+      table(
+        `One user with ${HEAVY_POSTS} posts posting and reloading markers; ${OTHER_USERS} others read feeds (target: their p99 <= 20 ms)`,
+        ['run', 'feed p99 alone', 'feed p99 beside', 'feed req/s', 'heavy req/s', 'cache MiB', ''],
+        heavy,
+      ),
+      table(
+        'Single answers (targets: marker list <= 30 ms, month <= 20 ms)',
+        ['answer', 'median ms', 'max ms'],
+        single,
+      ),
+      `answer cache bound: ${(loadConfig({}).answerCacheBytes / 2 ** 20).toFixed(0)} MiB`,
       '',
     ].join('\n'),
   );

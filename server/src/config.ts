@@ -21,8 +21,29 @@ export interface ServerConfig {
   uploadMaxFiles: number;
   uploadMaxFileBytes: number;
   signinMaxFailures: number;
+  signinMaxFailuresPerAccount: number;
   signinFailureWindowSeconds: number;
   authRateLimitPerMinute: number;
+  writeRateLimitPerMinute: number;
+  uploadRateLimitPerMinute: number;
+  uploadQuotaBytes: number;
+  uploadClaimTtlSeconds: number;
+  /** Where stored photos live; may be a volume shared by several instances. */
+  uploadDir: string;
+  /** postgres://… selects PostgreSQL; undefined keeps the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  answerCacheBytes: number;
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  maxConnections: number;
+  hashConcurrency: number;
+  hashQueueTimeoutMs: number;
+  hashQueueMax: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); false for none. */
+  trustProxy: string | false;
   scrypt: { N: number; r: number; p: number };
   logLevel: LogLevel;
   /** Milliseconds since the epoch; replaced by tests that need to move time. */
@@ -92,6 +113,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('JWT_SECRET must be at least 32 bytes long (or unset, to generate one)');
   }
 
+  const databaseUrl = read(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// (or be unset, for SQLite)');
+  }
+  // Several instances must accept each other's tokens, and a secret generated in one data
+  // folder would differ from the next instance's.
+  if (databaseUrl !== undefined && jwtSecret === undefined) {
+    throw new ConfigError('JWT_SECRET is required when DATABASE_URL is set');
+  }
+  const uploadDirRaw = read(env, 'UPLOAD_DIR');
+  const uploadDir =
+    uploadDirRaw === undefined ? path.join(dataDir, 'uploads') : path.resolve(uploadDirRaw);
+
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+
   const corsRaw = read(env, 'CORS_ORIGINS');
   const corsOrigins =
     corsRaw === undefined
@@ -144,8 +184,32 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       100 * 1024 * 1024,
     ),
     signinMaxFailures: integer(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
+    signinMaxFailuresPerAccount: integer(
+      env,
+      'SIGNIN_MAX_FAILURES_PER_ACCOUNT',
+      100,
+      1,
+      10_000_000,
+    ),
     signinFailureWindowSeconds: integer(env, 'SIGNIN_FAILURE_WINDOW_SECONDS', 900, 1, 7 * 86400),
     authRateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 100, 1, 10_000_000),
+    writeRateLimitPerMinute: integer(env, 'WRITE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
+    uploadRateLimitPerMinute: integer(env, 'UPLOAD_RATE_LIMIT_PER_MINUTE', 60, 1, 10_000_000),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
+    uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
+    uploadDir,
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    answerCacheBytes: integer(env, 'ANSWER_CACHE_BYTES', 64 * 2 ** 20, 0, 2 ** 40),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueueTimeoutMs: integer(env, 'HASH_QUEUE_TIMEOUT_MS', 2000, 1, 60_000),
+    hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 100, 0, 100_000),
+    trustProxy: read(env, 'TRUST_PROXY') ?? false,
     scrypt: {
       N,
       r: integer(env, 'SCRYPT_R', 8, 1, 64),

@@ -1,10 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AnswerCache } from './answers.ts';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db/database.ts';
-import type { PostsRepo } from './db/posts.ts';
-import type { SessionsRepo } from './db/sessions.ts';
-import type { UploadsRepo } from './db/uploads.ts';
-import type { UsersRepo } from './db/users.ts';
+import type { HashQueue } from './guards.ts';
+import type { PhotoFiles } from './photos.ts';
+import type { Store } from './store/types.ts';
 import type { AccessTokens } from './auth/tokens.ts';
 
 export interface AuthInfo {
@@ -16,17 +15,24 @@ declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthInfo | null;
   }
+  interface FastifyInstance {
+    /** Prunes expired sessions and old counts and sweeps unclaimed uploads; runs hourly. */
+    runMaintenance(): Promise<void>;
+    /** Bytes held by the answer cache now. */
+    answerCacheBytes(): number;
+  }
 }
 
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
-  users: UsersRepo;
-  sessions: SessionsRepo;
-  posts: PostsRepo;
-  uploads: UploadsRepo;
+  store: Store;
+  answers: AnswerCache;
+  photos: PhotoFiles;
+  hashQueue: HashQueue;
   accessTokens: AccessTokens;
   uploadsDir: string;
   /** onRequest hook: refuses the request unless it carries a valid access token of an open session. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** A per-minute budget named by `key`; throws 429 with Retry-After when it is spent. */
+  spend: (key: string, perMinute: number, message?: string) => Promise<void>;
 }

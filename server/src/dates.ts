@@ -91,3 +91,99 @@ export function monthSearchBounds(year: number, month: number): { from: string; 
     to: /^\d{4}-/.test(to) ? to : LATEST_STORED,
   };
 }
+
+const clockFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock reading of an instant in a zone, as if that reading were UTC. */
+function wallClock(instant: number, timeZone: string): number {
+  let formatter = clockFormatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+      era: 'short',
+    });
+    clockFormatters.set(timeZone, formatter);
+  }
+  const parts = formatter.formatToParts(new Date(instant));
+  const get = (type: string) => Number(parts.find((part) => part.type === type)!.value);
+  let year = get('year');
+  if (parts.find((part) => part.type === 'era')!.value.startsWith('B')) year = 1 - year;
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, get('month') - 1, get('day'));
+  wall.setUTCHours(
+    get('hour'),
+    get('minute'),
+    get('second'),
+    new Date(instant).getUTCMilliseconds(),
+  );
+  return wall.getTime();
+}
+
+/** The calendar day of an instant in a zone as one sortable number, yyyymmdd. */
+function dayNumber(instant: number, timeZone: string): number {
+  const wall = new Date(wallClock(instant, timeZone));
+  return wall.getUTCFullYear() * 10000 + (wall.getUTCMonth() + 1) * 100 + wall.getUTCDate();
+}
+
+/** The first instant of a local calendar day, also where the zone skips its midnight. */
+function startOfLocalDay(year: number, month: number, day: number, timeZone: string): number {
+  const midnight = new Date(0);
+  midnight.setUTCFullYear(year, month - 1, day);
+  const local = midnight.getTime();
+  const target = dayNumber(local, 'UTC');
+  // Two rounds of "midnight minus the offset in force" land on it wherever midnight exists.
+  let guess = local - (wallClock(local, timeZone) - local);
+  guess = local - (wallClock(guess, timeZone) - guess);
+  if (dayNumber(guess, timeZone) === target && dayNumber(guess - 1, timeZone) < target)
+    return guess;
+  // Midnight skipped by a clock change: search for the first instant of the day.
+  let low = local - 30 * 3_600_000;
+  let high = local + 30 * 3_600_000;
+  while (high - low > 1) {
+    const mid = Math.floor((low + high) / 2);
+    if (dayNumber(mid, timeZone) >= target) high = mid;
+    else low = mid;
+  }
+  return high;
+}
+
+const EARLIEST_STORED = '0000-01-01T00:00:00.000Z';
+/** Sorts after every stored date, as the exclusive end of the last month there is. */
+const AFTER_LATEST_STORED = '9999-99';
+
+function storedForm(instant: number): string {
+  const text = new Date(instant).toISOString();
+  if (/^\d{4}-/.test(text)) return text;
+  return text.startsWith('-') ? EARLIEST_STORED : AFTER_LATEST_STORED;
+}
+
+const dayBoundsCache = new Map<string, string[]>();
+
+/**
+ * The first instant of each day of a month in a time zone, in the stored text form, and the
+ * first instant of the next month after them: a post belongs to day d when its stored date lies
+ * in [bounds[d - 1], bounds[d]). Worked out once per month and zone, so that grouping a month
+ * of posts is a walk over sorted text instead of a time-zone conversion per post.
+ */
+export function monthDayBounds(year: number, month: number, timeZone: string): string[] {
+  const key = `${timeZone} ${year} ${month}`;
+  let bounds = dayBoundsCache.get(key);
+  if (bounds === undefined) {
+    const days = daysInMonth(year, month);
+    bounds = [];
+    for (let day = 1; day <= days; day += 1)
+      bounds.push(storedForm(startOfLocalDay(year, month, day, timeZone)));
+    const next = month === 12 ? [year + 1, 1] : [year, month + 1];
+    bounds.push(storedForm(startOfLocalDay(next[0]!, next[1]!, 1, timeZone)));
+    if (dayBoundsCache.size >= 1000) dayBoundsCache.clear();
+    dayBoundsCache.set(key, bounds);
+  }
+  return bounds;
+}

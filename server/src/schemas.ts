@@ -1,4 +1,4 @@
-import { MARKER_COLORS } from './db/posts.ts';
+import { MARKER_COLORS } from './store/types.ts';
 import { STORED_NAME_PATTERN } from './imageTypes.ts';
 
 /**

@@ -10,10 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { MARKER_COLORS, postsRepo } from './db/posts.ts';
-import { uploadsRepo, type StoredUpload } from './db/uploads.ts';
-import { usersRepo } from './db/users.ts';
+import { openStore } from './store/index.ts';
+import { MARKER_COLORS, type StoredUpload } from './store/types.ts';
 import { hashPassword } from './auth/passwords.ts';
 import {
   blend,
@@ -221,27 +219,23 @@ async function seed(): Promise<void> {
   if ([...password].length < 8 || [...password].length > 128)
     throw new Error('SEED_PASSWORD must be 8 to 128 characters');
 
-  const db = openDatabase(config.dataDir);
-  const users = usersRepo(db);
-  const posts = postsRepo(db);
-  const uploads = uploadsRepo(db);
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  const store = openStore(config);
+  await store.ready();
+  const uploadsDir = config.uploadDir;
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
-  const previous = users.findByEmail(DEMO_EMAIL);
+  const previous = await store.findUserByEmail(DEMO_EMAIL);
   if (previous !== undefined) {
-    const files = db
-      .prepare<[number], { name: string }>('SELECT name FROM uploads WHERE user_id = ?')
-      .all(previous.id);
-    db.prepare(
-      'DELETE FROM post_images WHERE uri IN (SELECT name FROM uploads WHERE user_id = ?)',
-    ).run(previous.id);
-    users.remove(previous.id);
-    for (const { name } of files) fs.rmSync(path.join(uploadsDir, name), { force: true });
+    for (const name of await store.removeUser(previous.id))
+      fs.rmSync(path.join(uploadsDir, name), { force: true });
   }
 
   const now = Date.now();
-  const userId = users.create(DEMO_EMAIL, await hashPassword(password, config.scrypt), now)!;
+  const userId = (await store.createUser(
+    DEMO_EMAIL,
+    await hashPassword(password, config.scrypt),
+    now,
+  ))!;
 
   const photos: StoredUpload[] = SCENES.map((scene, index) => {
     const png = encodePng(drawPhoto(scene, 1000 + index));
@@ -249,7 +243,7 @@ async function seed(): Promise<void> {
     fs.writeFileSync(path.join(uploadsDir, name), png);
     return { name, mime: 'image/png', size: png.length };
   });
-  uploads.record(userId, photos, now);
+  await store.recordUploads(userId, photos, now, Number.MAX_SAFE_INTEGER);
 
   const random = seededRandom(7);
   const count = 36;
@@ -264,7 +258,7 @@ async function seed(): Promise<void> {
     const images = Array.from({ length: imageCount }, () => ({
       uri: photos[Math.floor(random() * photos.length)]!.name,
     }));
-    const post = posts.create(
+    const { value: post } = await store.createPost(
       userId,
       {
         address,
@@ -281,8 +275,9 @@ async function seed(): Promise<void> {
     );
     created.push(post.id);
   }
-  for (const id of created.filter((_, i) => i % 5 === 0)) posts.toggleFavorite(userId, id, now);
-  db.close();
+  for (const id of created.filter((_, i) => i % 5 === 0))
+    await store.toggleFavorite(userId, id, now);
+  await store.close();
 
   process.stdout.write(
     [

@@ -1,27 +1,31 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import http from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import { AnswerCache } from './answers.ts';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
-import { postsRepo } from './db/posts.ts';
-import { sessionsRepo } from './db/sessions.ts';
-import { uploadsRepo } from './db/uploads.ts';
-import { usersRepo } from './db/users.ts';
+import { HashQueue, findBadText } from './guards.ts';
+import { PhotoFiles } from './photos.ts';
+import { openStore } from './store/index.ts';
 import { loadOrCreateSecret } from './auth/secret.ts';
 import { AccessTokens, bearerToken } from './auth/tokens.ts';
-import { HttpError, unauthorized } from './errors.ts';
+import { HttpError, badRequest, retryLater, unauthorized } from './errors.ts';
 import { registerAssetRoutes } from './routes/assets.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerGeocodeRoutes } from './routes/geocode.ts';
-import { incomingDir, registerImageRoutes } from './routes/images.ts';
+import { registerImageRoutes } from './routes/images.ts';
 import { registerPostRoutes } from './routes/posts.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
+const MINUTE = 60_000;
 
 /** Log fields that must never be written, whatever a future serializer decides to include. */
 export const REDACTED_LOG_PATHS = [
@@ -36,6 +40,12 @@ export const REDACTED_LOG_PATHS = [
   'accessToken',
 ];
 
+/** Headers that go with every answer, refusals of the router included. */
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (first === undefined) return error.message;
@@ -43,21 +53,20 @@ function validationMessage(error: FastifyError): string {
   return `${where} ${first.message ?? 'is invalid'}`.slice(0, 200);
 }
 
+/** The charset parameter of a Content-Type header, lower-cased; undefined when there is none. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1]?.toLowerCase();
+}
+
 /**
  * Builds the server without listening, so that tests and the benchmark can run it in-process.
- * Opening the database applies pending migrations; closing the server closes the database.
+ * The store's migrations run before it listens (or on `ready()`); closing the server closes it.
  */
 export function buildServer(config: ServerConfig): FastifyInstance {
   const secret = config.jwtSecret ?? loadOrCreateSecret(config.dataDir);
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  // Parts of uploads that were cut short by a crash are never referenced; start clean.
-  fs.rmSync(incomingDir(uploadsDir), { recursive: true, force: true });
-  fs.mkdirSync(incomingDir(uploadsDir), { recursive: true });
-
-  const db = openDatabase(config.dataDir);
+  const store = openStore(config);
   const accessTokens = new AccessTokens(secret, config.accessTokenTtlSeconds, config.now);
-  const sessions = sessionsRepo(db);
 
   const app = Fastify({
     logger: {
@@ -71,26 +80,72 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    trustProxy: config.trustProxy,
+    // Slow or silent clients are cut off, so that they cannot hold sockets and descriptors:
+    // the whole request (body included) has a deadline, the headers a shorter one, and a
+    // socket that sends nothing for a while is closed.
+    serverFactory: (handler) => {
+      const requestTimeout = config.requestTimeoutSeconds * 1000;
+      const server = http.createServer(
+        {
+          requestTimeout,
+          headersTimeout: config.headersTimeoutSeconds * 1000,
+          keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+          // Node checks the two deadlines above on this beat; keep it well inside them.
+          connectionsCheckingInterval: Math.min(
+            30_000,
+            Math.max(250, config.headersTimeoutSeconds * 250),
+          ),
+        },
+        handler,
+      );
+      server.setTimeout(config.idleTimeoutSeconds * 1000, (socket) => socket.destroy());
+      server.maxConnections = config.maxConnections;
+      return server;
+    },
+    // The router's own refusals (a broken %-escape, an over-long path segment) in the one shape.
+    frameworkErrors: (error, _request, reply) => {
+      const status: number = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      (reply as unknown as FastifyReply)
+        .code(status)
+        .headers(SECURITY_HEADERS)
+        .header('cache-control', 'no-store')
+        .send({ message: status === 414 ? 'URI too long' : 'Malformed URL' });
+    },
   });
+
+  const photos = new PhotoFiles(config.uploadDir, app.log);
+  const answers = new AnswerCache(store, config.answerCacheBytes);
+  const hashQueue = new HashQueue(
+    config.hashConcurrency,
+    config.hashQueueTimeoutMs,
+    config.hashQueueMax,
+  );
 
   const ctx: AppContext = {
     config,
-    db,
-    users: usersRepo(db),
-    sessions,
-    posts: postsRepo(db),
-    uploads: uploadsRepo(db),
+    store,
+    answers,
+    photos,
+    hashQueue,
     accessTokens,
-    uploadsDir,
+    uploadsDir: config.uploadDir,
     async requireAuth(request: FastifyRequest) {
       const token = bearerToken(request.headers.authorization);
       if (token === null) throw unauthorized();
       const claims = await accessTokens.verify(token);
       if (claims === null) throw unauthorized('Invalid or expired access token');
       // Checked on every request, so a logout or a revoked family stops its access tokens at once.
-      if (sessions.activeUserId(claims.sessionId) !== claims.userId)
+      if ((await store.activeUserId(claims.sessionId)) !== claims.userId)
         throw unauthorized('The session has ended');
       request.auth = claims;
+    },
+    async spend(key: string, perMinute: number, message = 'Too many requests') {
+      const decision = await store.consumeRate(key, perMinute, MINUTE, config.now());
+      if (!decision.ok) {
+        const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
+        throw retryLater(429, `${message}, retry in ${seconds} seconds`, decision.retryAfterMs);
+      }
     },
   };
 
@@ -101,6 +156,12 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // JSON is UTF-8; a body labelled otherwise would be read as something it is not.
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new HttpError(415, 'JSON bodies must be UTF-8'), undefined);
+      return;
+    }
     if (body === '' || (typeof body === 'string' && body.trim() === '')) {
       done(null, undefined);
       return;
@@ -116,9 +177,18 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     done(new HttpError(415, 'Unsupported Media Type'), undefined);
   });
 
+  // Control characters and unpaired surrogates are refused in every text of every body, before
+  // any route sees them: they are never wanted in a diary, and break logs, files and displays.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.isMultipart()) return;
+    const bad = findBadText(request.body);
+    if (bad !== null) throw badRequest(`${bad} holds a control character or broken Unicode`);
+  });
+
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    reply.headers(SECURITY_HEADERS);
+    // Answers are private to their user unless a route says otherwise (photos, assets).
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -126,7 +196,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       return reply.code(400).send({ message: validationMessage(error) });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
+    if (error instanceof HttpError) reply.headers(error.headers);
+    if ((status >= 400 && status < 500) || (error instanceof HttpError && status === 503)) {
       return reply
         .code(status)
         .send({ message: String(error.message || 'Bad request').slice(0, 200) });
@@ -137,14 +208,16 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
 
+  // Big lists (a marker list of thousands of posts) shrink about tenfold in gzip.
+  app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] });
   app.register(cors, {
     origin: config.corsOrigins,
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });
-  app.register(rateLimit, { global: false });
   app.register(multipart, { throwFileSizeLimit: true });
 
   app.register(async (instance) => {
@@ -155,23 +228,30 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     registerGeocodeRoutes(instance);
   });
 
-  const prune = () => {
+  const runMaintenance = async () => {
     const now = config.now();
-    ctx.sessions.prune(now, config.accessTokenTtlSeconds * 1000);
-    ctx.users.pruneSigninFailures(now - config.signinFailureWindowSeconds * 1000);
+    await store.prune(
+      now,
+      config.accessTokenTtlSeconds * 1000,
+      config.signinFailureWindowSeconds * 1000,
+    );
+    await photos.remove(
+      await store.sweepUnclaimedUploads(now - config.uploadClaimTtlSeconds * 1000),
+    );
   };
-  const pruneTimer = setInterval(() => {
-    try {
-      prune();
-    } catch (error) {
-      app.log.error({ err: error }, 'pruning expired sessions failed');
-    }
+  app.decorate('runMaintenance', runMaintenance);
+  app.decorate('answerCacheBytes', () => answers.bytes);
+  const maintenanceTimer = setInterval(() => {
+    runMaintenance().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
   }, HOUR);
-  pruneTimer.unref();
+  maintenanceTimer.unref();
 
+  app.addHook('onReady', async () => {
+    await store.ready();
+  });
   app.addHook('onClose', async () => {
-    clearInterval(pruneTimer);
-    db.close();
+    clearInterval(maintenanceTimer);
+    await store.close();
   });
 
   return app;

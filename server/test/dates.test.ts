@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { monthSearchBounds, normalizeDateTime, zonedDay } from '../src/dates.ts';
+import { monthDayBounds, monthSearchBounds, normalizeDateTime, zonedDay } from '../src/dates.ts';
 
 test('date-times are normalised to UTC with milliseconds, or refused', () => {
   const cases: [string, string | null][] = [
@@ -52,4 +52,31 @@ test('days in a time zone and month bounds', () => {
   const { from, to } = monthSearchBounds(2024, 12);
   assert.ok(from <= '2024-11-30T10:00:00.000Z' && to >= '2025-01-01T13:59:59.999Z');
   assert.equal(monthSearchBounds(9999, 12).to, '9999-12-31T23:59:59.999Z');
+});
+
+test('day bounds of a month agree with the zone, across clock changes and skipped midnights', () => {
+  const months: [string, number, number][] = [
+    ['Asia/Seoul', 2024, 3],
+    ['America/New_York', 2024, 3],
+    ['America/New_York', 2024, 11],
+    // Chile and Cuba move their clocks at midnight: 8 September 2024 begins at 01:00.
+    ['America/Santiago', 2024, 9],
+    ['America/Havana', 2024, 3],
+    ['Australia/Lord_Howe', 2024, 4],
+    ['UTC', 2024, 2],
+  ];
+  for (const [zone, year, month] of months) {
+    const bounds = monthDayBounds(year, month, zone);
+    assert.equal(bounds.length, new Date(Date.UTC(year, month, 0)).getUTCDate() + 1);
+    const start = Date.parse(bounds[0]!) - 3 * 3_600_000;
+    const end = Date.parse(bounds[bounds.length - 1]!) + 3 * 3_600_000;
+    for (let t = start; t < end; t += 997_331) {
+      const iso = new Date(t).toISOString();
+      const local = zonedDay(iso, zone);
+      const index = bounds.findIndex((bound, i) => i > 0 && iso < bound);
+      const inMonth = iso >= bounds[0]! && index !== -1;
+      assert.equal(inMonth, local.year === year && local.month === month, `${zone} ${iso}`);
+      if (inMonth) assert.equal(index, local.day, `${zone} ${iso}`);
+    }
+  }
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -27,6 +28,9 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
     SIGNIN_MAX_FAILURES: '1000000',
+    SIGNIN_MAX_FAILURES_PER_ACCOUNT: '1000000',
+    WRITE_RATE_LIMIT_PER_MINUTE: '1000000',
+    UPLOAD_RATE_LIMIT_PER_MINUTE: '1000000',
     JWT_SECRET: TEST_SECRET,
     ...extra,
   };
@@ -175,4 +179,50 @@ export async function upload(
   for (const file of files)
     form.append(field, new Blob([file.data], { type: file.type ?? 'image/png' }), file.name);
   return call<string[]>(server, 'POST', '/images', { token, raw: form });
+}
+
+/** A JSON request sent from a chosen loopback address (127.0.0.2 and so on), as another client. */
+export function callFrom(
+  localAddress: string,
+  server: { url: string },
+  method: string,
+  urlPath: string,
+  json?: unknown,
+): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }> {
+  const body = json === undefined ? undefined : JSON.stringify(json);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      server.url + urlPath,
+      {
+        method,
+        localAddress,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode!,
+            body: text === '' ? undefined : JSON.parse(text),
+            headers: response.headers,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A clock that tests move by hand. */
+export function manualClock(start = Date.UTC(2024, 5, 1)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
 }

@@ -9,8 +9,19 @@ export const DATABASE_FILE = 'tovrin.sqlite';
 
 /** Opens (creating if needed) the database in dataDir and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  privateDir(dataDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  // The file holds password hashes: readable by this account only. SQLite gives the -wal and
+  // -shm files the mode of the database file, so setting it here covers all three.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // FULL: a post whose creation was answered survives a power cut too, not only a crash.
@@ -23,6 +34,12 @@ export function openDatabase(dataDir: string): Db {
     throw error;
   }
   return db;
+}
+
+/** Creates the folder if needed and makes it private to this account (mode 0700). */
+export function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
 }
 
 export function migrate(db: Db): void {

@@ -85,4 +85,67 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX favorites_post ON favorites(post_id);
   `,
+  `
+  -- Raised by every write to a user's posts or favourites, so that a kept answer can tell
+  -- whether it is still current; the bytes of the user's stored photos, for the quota.
+  ALTER TABLE users ADD COLUMN answer_version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN upload_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET upload_bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE user_id = users.id);
+
+  -- Failures are counted per e-mail and client address, so that guesses from one address
+  -- cannot lock the owner out from another.
+  ALTER TABLE signin_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX signin_failures_pair ON signin_failures(email, address, at);
+
+  CREATE INDEX uploads_created ON uploads(created_at);
+
+  -- Each post's entry in the marker list, as the server renders it (filled in by the server for
+  -- posts written before this column existed). With the covering index the whole list is one
+  -- ordered scan, joined inside the database.
+  ALTER TABLE posts ADD COLUMN marker_json TEXT;
+  CREATE INDEX posts_user_markers ON posts(user_id, id, marker_json);
+  CREATE INDEX posts_marker_missing ON posts(user_id) WHERE marker_json IS NULL;
+  -- A change of a marker's fields by any writer that does not also render the entry leaves it
+  -- to be rendered again at the next read.
+  CREATE TRIGGER posts_marker_stale AFTER UPDATE OF id, latitude, longitude, color, score ON posts
+    WHEN NEW.marker_json IS OLD.marker_json BEGIN
+    UPDATE posts SET marker_json = NULL WHERE id = NEW.id;
+  END;
+  CREATE INDEX posts_user_calendar ON posts(user_id, date, id, address, title);
+
+  -- Whatever writes a user's posts, photos or favourites (this server, the seed script, a
+  -- maintenance shell) raises the user's answer version, so kept answers are never stale.
+  CREATE TRIGGER posts_insert_version AFTER INSERT ON posts BEGIN
+    UPDATE users SET answer_version = answer_version + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER posts_update_version AFTER UPDATE ON posts BEGIN
+    UPDATE users SET answer_version = answer_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+  END;
+  CREATE TRIGGER posts_delete_version AFTER DELETE ON posts BEGIN
+    UPDATE users SET answer_version = answer_version + 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER favorites_insert_version AFTER INSERT ON favorites BEGIN
+    UPDATE users SET answer_version = answer_version + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER favorites_delete_version AFTER DELETE ON favorites BEGIN
+    UPDATE users SET answer_version = answer_version + 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER post_images_insert_version AFTER INSERT ON post_images BEGIN
+    UPDATE users SET answer_version = answer_version + 1
+     WHERE id = (SELECT user_id FROM posts WHERE id = NEW.post_id);
+  END;
+  CREATE TRIGGER post_images_delete_version AFTER DELETE ON post_images BEGIN
+    UPDATE users SET answer_version = answer_version + 1
+     WHERE id = (SELECT user_id FROM posts WHERE id = OLD.post_id);
+  END;
+  CREATE TRIGGER post_images_update_version AFTER UPDATE ON post_images BEGIN
+    UPDATE users SET answer_version = answer_version + 1
+     WHERE id IN (SELECT user_id FROM posts WHERE id IN (OLD.post_id, NEW.post_id));
+  END;
+
+  -- Names this database, so that entity tags made from answer versions never match across a
+  -- database that was deleted and created again.
+  CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO store_meta (key, value) VALUES ('store_id', lower(hex(randomblob(8))));
+  `,
 ];

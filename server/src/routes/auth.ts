@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError, badRequest, unauthorized } from '../errors.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { HttpError, badRequest, retryLater, unauthorized } from '../errors.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
 import {
   bearerToken,
   hashRefreshToken,
@@ -33,15 +33,16 @@ export function normalizeEmail(email: string): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, users, sessions, accessTokens } = ctx;
-  const authLimit = app.rateLimit({
-    max: config.authRateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_req, context) => ({
-      statusCode: 429,
-      message: `Too many requests, retry in ${context.after}`,
-    }),
-  });
+  const { config, store, accessTokens, hashQueue } = ctx;
+  // Sign-in and sign-up share one budget per client address.
+  const authBudget = async (request: FastifyRequest) =>
+    ctx.spend(`auth:${request.ip}`, config.authRateLimitPerMinute);
+  const windowMs = config.signinFailureWindowSeconds * 1000;
+  const signinLimits = {
+    windowMs,
+    maxPerPair: config.signinMaxFailures,
+    maxPerAccount: config.signinMaxFailuresPerAccount,
+  };
 
   // Verifying against a throwaway hash when the e-mail is unknown makes both cases take as long,
   // so response times do not tell which addresses have accounts.
@@ -53,17 +54,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { accessToken: await accessTokens.issue({ userId, sessionId }), refreshToken };
   }
 
+  /**
+   * Accounts made at another cost than today's get a fresh hash at their next sign-in, so that
+   * old accounts neither stay weaker nor stand out by their sign-in time. Best effort: when the
+   * hashing line is full the old hash simply stays until the next time.
+   */
+  async function rehashIfNeeded(userId: number, stored: string, password: string) {
+    if (!needsRehash(stored, config.scrypt)) return;
+    try {
+      const next = await hashQueue.run(() => hashPassword(password, config.scrypt));
+      await store.replacePasswordHash(userId, stored, next);
+    } catch (error) {
+      app.log.warn({ err: error }, 'rehashing a password failed');
+    }
+  }
+
   app.post<{ Body: Credentials }>(
     '/auth/signup',
     {
-      onRequest: authLimit,
+      onRequest: authBudget,
       schema: { body: signupBody, response: responses({ 201: emptyObjectSchema }) },
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!EMAIL.test(email)) throw badRequest('A valid e-mail address is required');
-      const passwordHash = await hashPassword(request.body.password, config.scrypt);
-      if (users.create(email, passwordHash, config.now()) === null) {
+      const passwordHash = await hashQueue.run(() =>
+        hashPassword(request.body.password, config.scrypt),
+      );
+      if ((await store.createUser(email, passwordHash, config.now())) === null) {
         throw new HttpError(409, 'This e-mail address is already registered');
       }
       return reply.code(201).send({});
@@ -73,21 +91,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: Credentials }>(
     '/auth/signin',
     {
-      onRequest: authLimit,
+      onRequest: authBudget,
       schema: { body: credentialsBody, response: responses({ 200: tokenPairSchema }) },
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const now = config.now();
-      const windowMs = config.signinFailureWindowSeconds * 1000;
-      if (!users.reserveSigninAttempt(email, now, windowMs, config.signinMaxFailures)) {
-        throw new HttpError(429, 'Too many failed sign-ins for this account, try again later');
+      const address = request.ip;
+      // The attempt is booked and its password checked while holding a hashing slot, so that
+      // an attempt turned away by a full line is never counted as a failure.
+      const outcome = await hashQueue.run(async () => {
+        const now = config.now();
+        const reservation = await store.reserveSigninAttempt(email, address, now, signinLimits);
+        if (reservation !== 'ok') return { reservation, now } as const;
+        const user = await store.findUserByEmail(email);
+        const valid = await verifyPassword(
+          request.body.password,
+          user?.password_hash ?? (await decoyHash),
+        );
+        return { reservation, now, user, valid } as const;
+      });
+      if (outcome.reservation !== 'ok') {
+        request.log.info({ reason: outcome.reservation }, 'sign-in throttled');
+        throw retryLater(
+          429,
+          'Too many failed sign-ins for this account, try again later',
+          windowMs,
+        );
       }
-      const user = users.findByEmail(email);
-      const valid = await verifyPassword(
-        request.body.password,
-        user?.password_hash ?? (await decoyHash),
-      );
+      const { user, valid, now } = outcome;
       if (user === undefined || !valid) {
         request.log.info(
           { reason: user === undefined ? 'unknown-email' : 'wrong-password' },
@@ -95,13 +126,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         );
         throw unauthorized('Wrong e-mail address or password');
       }
-      users.clearSigninFailures(email);
-      users.pruneSigninFailures(now - windowMs);
-      sessions.prune(now, config.accessTokenTtlSeconds * 1000);
+      await store.clearSigninFailures(email, address);
+      await rehashIfNeeded(user.id, user.password_hash, request.body.password);
 
       const sessionId = newSessionId();
       const refreshToken = newRefreshToken();
-      sessions.start(
+      await store.startSession(
         sessionId,
         user.id,
         hashRefreshToken(refreshToken),
@@ -123,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         throw unauthorized('A refresh token is required');
       const now = config.now();
       const refreshToken = newRefreshToken();
-      const result = sessions.rotate(
+      const result = await store.rotateRefreshToken(
         hashRefreshToken(presented),
         hashRefreshToken(refreshToken),
         now,
@@ -144,7 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/me',
     { onRequest: ctx.requireAuth, schema: { response: responses({ 200: profileSchema }) } },
     async (request) => {
-      const profile = users.profile(request.auth!.userId);
+      const profile = await store.profile(request.auth!.userId);
       if (profile === undefined) throw unauthorized();
       return profile;
     },
@@ -154,7 +184,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/auth/logout',
     { onRequest: ctx.requireAuth, schema: { response: responses({ 200: emptyObjectSchema }) } },
     async (request) => {
-      sessions.revoke(request.auth!.sessionId, config.now(), 'logout');
+      await store.revokeSession(request.auth!.sessionId, config.now(), 'logout');
       return {};
     },
   );

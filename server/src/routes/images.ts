@@ -3,7 +3,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { StoredUpload } from '../db/uploads.ts';
+import type { StoredUpload } from '../store/types.ts';
+import { incomingDir } from '../photos.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import {
   MIME_BY_EXT,
@@ -22,27 +23,28 @@ interface Incoming {
   size: number;
 }
 
-/** Where part files are written before they are known to be complete images. */
-export function incomingDir(uploadsDir: string): string {
-  return path.join(uploadsDir, '.incoming');
-}
-
 /** Writes one part to a temporary file, sniffing its type from the first bytes. */
 async function receivePart(
   stream: AsyncIterable<Buffer>,
   dir: string,
-): Promise<Incoming | { refused: string }> {
+  room: number,
+): Promise<Incoming | { refused: string } | { overQuota: true }> {
   const tempPath = path.join(dir, `${randomBytes(16).toString('hex')}.part`);
   const handle = await fs.promises.open(tempPath, 'wx', 0o600);
   let size = 0;
   let head = Buffer.alloc(0);
   let type: ImageType | null = null;
   let refused: string | null = null;
+  let overQuota = false;
   try {
     for await (const chunk of stream) {
       // After a refusal the rest of the part is still read, so that the client gets the answer
       // instead of a reset connection, but none of it is written.
-      if (refused !== null) continue;
+      if (refused !== null || overQuota) continue;
+      if (size + head.length + chunk.length > room) {
+        overQuota = true;
+        continue;
+      }
       if (type === null) {
         head = Buffer.concat([head, chunk]);
         if (head.length < SNIFF_BYTES) continue;
@@ -71,6 +73,10 @@ async function receivePart(
     throw error;
   }
   await handle.close();
+  if (overQuota) {
+    await fs.promises.rm(tempPath, { force: true });
+    return { overQuota: true };
+  }
   if (refused !== null || type === null) {
     await fs.promises.rm(tempPath, { force: true });
     return { refused: refused ?? 'Not an image' };
@@ -79,20 +85,28 @@ async function receivePart(
 }
 
 export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, uploads, uploadsDir } = ctx;
+  const { config, store, photos, uploadsDir } = ctx;
   const tempDir = incomingDir(uploadsDir);
+  const quotaRefusal = () =>
+    new HttpError(413, `Your photos may take at most ${config.uploadQuotaBytes} bytes in all`);
 
   app.post(
     '/images',
     {
       onRequest: ctx.requireAuth,
+      preHandler: async (request) =>
+        ctx.spend(`upload:${request.auth!.userId}`, config.uploadRateLimitPerMinute),
       schema: { response: responses({ 201: { type: 'array', items: { type: 'string' } } }) },
     },
     async (request, reply) => {
       if (!request.isMultipart())
         throw new HttpError(415, 'Send the images as multipart/form-data');
+      const userId = request.auth!.userId;
       const received: Incoming[] = [];
       let refusal: HttpError | null = null;
+      // What this user may still store; checked again when the upload is recorded, since
+      // other uploads of the same user may be under way at the same time.
+      let room = config.uploadQuotaBytes - (await store.uploadBytes(userId));
       try {
         const parts = request.parts({
           limits: {
@@ -112,11 +126,14 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
             continue;
           }
           // The client's file name is never looked at: stored names are made here.
-          const result = await receivePart(part.file, tempDir);
-          if ('refused' in result) {
+          const result = await receivePart(part.file, tempDir, room);
+          if ('overQuota' in result) {
+            refusal = quotaRefusal();
+          } else if ('refused' in result) {
             refusal = new HttpError(415, result.refused);
           } else {
             received.push(result);
+            room -= result.size;
           }
           if (part.file.truncated) {
             refusal = new HttpError(
@@ -129,14 +146,27 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
         if (received.length === 0)
           throw badRequest(`Send at least one image in the "${FIELD}" field`);
 
-        const stored: StoredUpload[] = [];
-        for (const file of received) {
-          const name = `${randomBytes(16).toString('hex')}.${file.type.ext}`;
-          await fs.promises.rename(file.tempPath, path.join(uploadsDir, name));
-          file.tempPath = '';
-          stored.push({ name, mime: file.type.mime, size: file.size });
+        const stored: StoredUpload[] = received.map((file) => ({
+          name: `${randomBytes(16).toString('hex')}.${file.type.ext}`,
+          mime: file.type.mime,
+          size: file.size,
+        }));
+        await photos.place(
+          received.map((file, i) => ({ from: file.tempPath, name: stored[i]!.name })),
+        );
+        for (const file of received) file.tempPath = '';
+        let recorded = false;
+        try {
+          recorded = await store.recordUploads(
+            userId,
+            stored,
+            config.now(),
+            config.uploadQuotaBytes,
+          );
+        } finally {
+          if (!recorded) await photos.remove(stored.map((file) => file.name));
         }
-        uploads.record(request.auth!.userId, stored, config.now());
+        if (!recorded) throw quotaRefusal();
         return reply.code(201).send(stored.map((file) => file.name));
       } catch (error) {
         await Promise.all(
@@ -162,12 +192,16 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
     }
     const { size } = await handle.stat();
     const ext = name.slice(name.lastIndexOf('.') + 1) as keyof typeof MIME_BY_EXT;
-    return reply
-      .type(MIME_BY_EXT[ext])
-      .header('content-length', size)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .send(handle.createReadStream());
+    return (
+      reply
+        .type(MIME_BY_EXT[ext])
+        .header('content-length', size)
+        // A photo can be deleted with its post, so shared caches must not keep serving it; the
+        // user's own device may keep it for a day.
+        .header('cache-control', 'private, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(handle.createReadStream())
+    );
   });
 }
 

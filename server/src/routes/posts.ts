@@ -1,8 +1,15 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { ImageInput, MarkerColor, NewPost, PostChanges } from '../db/posts.ts';
+import {
+  UnknownImageError,
+  type ImageInput,
+  type MarkerColor,
+  type NewPost,
+  type Post,
+  type PostChanges,
+} from '../store/types.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { monthSearchBounds, normalizeDateTime, zonedDay } from '../dates.ts';
+import { monthDayBounds, normalizeDateTime } from '../dates.ts';
 import {
   calendarQuery,
   calendarSchema,
@@ -38,30 +45,42 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 function codePoints(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return Array.from(text).length;
+}
+
+/** The marker of a post, as the marker list holds it. */
+const markerOf = (post: Post) => ({
+  id: post.id,
+  latitude: post.latitude,
+  longitude: post.longitude,
+  color: post.color,
+  score: post.score,
+});
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
 }
 
 export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, posts, uploads } = ctx;
+  const { config, store, answers, photos } = ctx;
   const auth = { onRequest: ctx.requireAuth };
+  // Writes have a per-user budget, so that one account cannot flood the database for all.
+  const writeBudget = async (request: FastifyRequest) =>
+    ctx.spend(`write:${request.auth!.userId}`, config.writeRateLimitPerMinute);
+  const write = { onRequest: ctx.requireAuth, preHandler: writeBudget };
 
   /** Checks what JSON schemas cannot express and returns the values as they will be stored. */
-  function readChanges(userId: number, body: ChangesBody, extraTexts: string[] = []): PostChanges {
-    for (const text of [body.title, body.description, body.date, ...extraTexts]) {
-      // A lone surrogate cannot be stored as UTF-8; it would come back as U+FFFD.
-      if (!text.isWellFormed()) throw badRequest('Text must be valid Unicode');
-    }
+  function readChanges(body: ChangesBody): PostChanges {
     const date = normalizeDateTime(body.date);
     if (date === null) throw badRequest('date must be an ISO 8601 date-time with a time zone');
     const title = body.title.trim();
     const titleLength = codePoints(title);
     if (titleLength < 1 || titleLength > TITLE_MAX) {
       throw badRequest(`title must be 1 to ${TITLE_MAX} characters long`);
-    }
-    for (const image of body.imageUris) {
-      if (!uploads.isOwnedBy(image.uri, userId)) throw badRequest(`Unknown image: ${image.uri}`);
     }
     return {
       date,
@@ -73,6 +92,16 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
         image.id === undefined ? { uri: image.uri } : { id: image.id, uri: image.uri },
       ),
     };
+  }
+
+  /** A photo that is not the user's is the client's mistake, not the server's. */
+  async function imagesChecked<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      if (error instanceof UnknownImageError) throw badRequest(error.message);
+      throw error;
+    }
   }
 
   const pageOf = (query: { page?: string }) => (query.page === undefined ? 1 : Number(query.page));
@@ -87,7 +116,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request, reply) =>
-      sendJson(reply, posts.pageJson(request.auth!.userId, pageOf(request.query), config.pageSize)),
+      sendJson(
+        reply,
+        await answers.postsPage(request.auth!.userId, pageOf(request.query), config.pageSize),
+      ),
   );
 
   app.get<{ Querystring: { page?: string } }>(
@@ -102,23 +134,23 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) =>
       sendJson(
         reply,
-        posts.favoritesPageJson(request.auth!.userId, pageOf(request.query), config.pageSize),
+        await answers.favoritesPage(request.auth!.userId, pageOf(request.query), config.pageSize),
       ),
   );
 
   app.post<{ Body: CreateBody }>(
     '/posts',
-    { ...auth, schema: { body: createPostBody, response: responses({ 201: postSchema }) } },
+    { ...write, schema: { body: createPostBody, response: responses({ 201: postSchema }) } },
     async (request, reply) => {
       const userId = request.auth!.userId;
       const { address, latitude, longitude } = request.body;
-      const post: NewPost = {
-        ...readChanges(userId, request.body, [address]),
-        address,
-        latitude,
-        longitude,
-      };
-      return reply.code(201).send(posts.create(userId, post, config.now()));
+      const post: NewPost = { ...readChanges(request.body), address, latitude, longitude };
+      const created = await imagesChecked(store.createPost(userId, post, config.now()));
+      answers.written(userId, created.previous, created.version, {
+        kind: 'upsert',
+        marker: markerOf(created.value),
+      });
+      return reply.code(201).send(created.value);
     },
   );
 
@@ -126,7 +158,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/posts/:id',
     { ...auth, schema: { params: idParams, response: responses({ 200: postSchema }) } },
     async (request) => {
-      const post = posts.get(request.auth!.userId, Number(request.params.id));
+      const post = await store.getPost(request.auth!.userId, Number(request.params.id));
       if (post === undefined) throw notFound('No such post');
       return post;
     },
@@ -135,37 +167,49 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.patch<{ Params: { id: string }; Body: ChangesBody }>(
     '/posts/:id',
     {
-      ...auth,
+      ...write,
       schema: { params: idParams, body: updatePostBody, response: responses({ 200: postSchema }) },
     },
     async (request) => {
       const userId = request.auth!.userId;
       const id = Number(request.params.id);
       // Ownership first, so another user's post answers 404 whatever the body holds.
-      if (posts.get(userId, id) === undefined) throw notFound('No such post');
-      const updated = posts.update(userId, id, readChanges(userId, request.body), config.now());
+      if ((await store.getPost(userId, id)) === undefined) throw notFound('No such post');
+      const changes = readChanges(request.body);
+      const updated = await imagesChecked(store.updatePost(userId, id, changes, config.now()));
       if (updated === undefined) throw notFound('No such post');
-      return updated;
+      answers.written(userId, updated.previous, updated.version, {
+        kind: 'upsert',
+        marker: markerOf(updated.value),
+      });
+      await photos.remove(updated.released);
+      return updated.value;
     },
   );
 
   app.delete<{ Params: { id: string } }>(
     '/posts/:id',
-    { ...auth, schema: { params: idParams, response: responses({ 200: { type: 'integer' } }) } },
+    { ...write, schema: { params: idParams, response: responses({ 200: { type: 'integer' } }) } },
     async (request) => {
+      const userId = request.auth!.userId;
       const id = Number(request.params.id);
-      if (!posts.remove(request.auth!.userId, id)) throw notFound('No such post');
+      const removed = await store.removePost(userId, id);
+      if (removed === undefined) throw notFound('No such post');
+      answers.written(userId, removed.previous, removed.version, { kind: 'remove', id });
+      await photos.remove(removed.released);
       return id;
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/favorites/:id',
-    { ...auth, schema: { params: idParams, response: responses({ 200: { type: 'integer' } }) } },
+    { ...write, schema: { params: idParams, response: responses({ 200: { type: 'integer' } }) } },
     async (request) => {
+      const userId = request.auth!.userId;
       const id = Number(request.params.id);
-      if (posts.toggleFavorite(request.auth!.userId, id, config.now()) === undefined)
-        throw notFound('No such post');
+      const toggled = await store.toggleFavorite(userId, id, config.now());
+      if (toggled === undefined) throw notFound('No such post');
+      answers.written(userId, toggled.previous, toggled.version, { kind: 'none' });
       return id;
     },
   );
@@ -176,27 +220,28 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       ...auth,
       schema: { querystring: calendarQuery, response: responses({ 200: calendarSchema }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const year = Number(request.query.year);
       const month = Number(request.query.month);
-      const { from, to } = monthSearchBounds(year, month);
-      const days: Record<string, { id: number; address: string; title: string }[]> = {};
-      for (const row of posts.between(request.auth!.userId, from, to)) {
-        const local = zonedDay(row.date, config.calendarTimeZone);
-        if (local.year !== year || local.month !== month) continue;
-        (days[String(local.day)] ??= []).push({
-          id: row.id,
-          address: row.address,
-          title: row.title,
-        });
-      }
-      return days;
+      // The day bounds are worked out once per month; the database then gathers each day's
+      // posts into its list, so the month's answer is a few dozen pieces of text.
+      const bounds = monthDayBounds(year, month, config.calendarTimeZone);
+      const ranges = bounds.slice(0, -1).map((from, i) => [from, bounds[i + 1]!] as const);
+      const days = await store.calendarDays(request.auth!.userId, ranges);
+      const json = `{${days.map(({ day, json: list }) => `"${day}":${list}`).join(',')}`;
+      return sendJson(reply, Buffer.from(`${json}}`, 'utf8'));
     },
   );
 
   app.get(
     '/markers/my',
     { ...auth, schema: { response: responses({ 200: { type: 'array', items: markerSchema } }) } },
-    async (request, reply) => sendJson(reply, posts.markersJson(request.auth!.userId)),
+    async (request, reply) => {
+      const { json, etag } = await answers.markers(request.auth!.userId);
+      reply.header('etag', etag);
+      // The app fetches the list whenever the map opens; most times it has not changed.
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return sendJson(reply, json);
+    },
   );
 }

@@ -1,0 +1,71 @@
+import { markerJson } from '../src/store/markerJson.ts';
+import type { SqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/types.ts';
+
+const COLORS = ['RED', 'YELLOW', 'GREEN', 'BLUE', 'PURPLE'] as const;
+
+/** The i-th generated post: spread over 2024, or over March 2024 in Seoul when `monthOnly`. */
+export function generatedPost(i: number, monthOnly: boolean) {
+  const start = monthOnly ? Date.UTC(2024, 1, 29, 15) : Date.UTC(2024, 0, 1);
+  const span = monthOnly ? 31 * 86_400_000 : 366 * 86_400_000;
+  return {
+    latitude: 33 + ((i * 7919) % 5000) / 1000,
+    longitude: 125 + ((i * 104729) % 5000) / 1000,
+    address: `서울특별시 종로구 사직로 ${i}`,
+    date: new Date(start + ((i * 2_654_435_761) % span)).toISOString(),
+    title: `방문 ${i}`,
+    description: '벤치마크용 게시물입니다.',
+    color: COLORS[i % 5]!,
+    score: 1 + (i % 5),
+  };
+}
+
+/**
+ * Writes many posts at once, past the HTTP routes (which flush to disk once per post), then
+ * raises the user's answer version as any write does.
+ */
+export async function bulkInsertPosts(
+  store: Store,
+  userId: number,
+  count: number,
+  monthOnly: boolean,
+): Promise<void> {
+  const now = Date.now();
+  if (store.kind === 'sqlite') {
+    const { db } = store as SqliteStore;
+    const insert = db.prepare(
+      `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const setMarker = db.prepare('UPDATE posts SET marker_json = ? WHERE id = ?');
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const p = generatedPost(i, monthOnly);
+        const result = insert.run(
+          userId,
+          p.latitude,
+          p.longitude,
+          p.address,
+          p.date,
+          p.title,
+          p.description,
+          p.color,
+          p.score,
+          now,
+          now,
+        );
+        const id = Number(result.lastInsertRowid);
+        setMarker.run(markerJson({ ...p, id }), id);
+      }
+    })();
+    return;
+  }
+  const { bulkInsertPostgres } = await import('./bulkPostgres.ts');
+  await bulkInsertPostgres(store, userId, count, monthOnly, now);
+}
+
+/** Empties the PostgreSQL database between runs, so that each starts from nothing. */
+export async function resetDatabase(url: string): Promise<void> {
+  const { resetPostgres } = await import('./bulkPostgres.ts');
+  await resetPostgres(url);
+}

@@ -1,0 +1,316 @@
+import { markerJson } from './store/markerJson.ts';
+import type { MarkerChange, Post, Store, Written } from './store/types.ts';
+
+/** Rendered pages kept per user (the list pages the user has looked at). */
+const PAGES_PER_USER = 64;
+/** What one kept marker costs beside its text: two array slots and the string header. */
+const MARKER_OVERHEAD = 40;
+
+/** Index of the first id not below `id`, in an ascending array. */
+function lowerBound(ids: number[], id: number): number {
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ids[mid]! < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Markers per block: small enough that re-joining one block after a write is cheap. */
+const BLOCK = 512;
+
+interface Block {
+  ids: number[];
+  fragments: string[];
+  /** The block's markers joined with commas; null after a change. */
+  joined: Buffer | null;
+}
+
+/** The post id at the start of a marker's JSON text, which always begins {"id":. */
+const idOf = (fragment: string) => Number.parseInt(fragment.slice(6), 10);
+
+/**
+ * A user's marker list. It arrives from the store as one JSON text and is served as is; only
+ * when the user writes is it cut into fragments, in id order and in blocks of a few hundred,
+ * so that each write re-renders one block instead of rebuilding the list from the database.
+ * The answer is then the blocks copied side by side.
+ */
+class MarkerList {
+  #blocks: Block[] | null = null;
+  #text: string | null;
+  json: Buffer | null;
+  fragmentBytes = 0;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.json = Buffer.from(text, 'utf8');
+  }
+
+  get bytes(): number {
+    let joined = 0;
+    for (const block of this.#blocks ?? []) joined += block.joined?.length ?? 0;
+    return this.fragmentBytes + joined + (this.json?.length ?? 0) + (this.#text?.length ?? 0);
+  }
+
+  render(): Buffer {
+    if (this.json === null) {
+      const parts: Buffer[] = [Buffer.from('[')];
+      for (const block of this.#blocks!) {
+        if (block.ids.length === 0) continue;
+        block.joined ??= Buffer.from(block.fragments.join(','), 'utf8');
+        if (parts.length > 1) parts.push(Buffer.from(','));
+        parts.push(block.joined);
+      }
+      parts.push(Buffer.from(']'));
+      this.json = Buffer.concat(parts);
+    }
+    return this.json;
+  }
+
+  /** Cuts the text into fragments; entries hold no nested objects, so "},{" separates them. */
+  #cut(): Block[] {
+    if (this.#blocks !== null) return this.#blocks;
+    const inner = this.#text!.slice(1, -1);
+    const fragments = inner === '' ? [] : inner.split('},{');
+    const blocks: Block[] = [];
+    for (let i = 0; i < fragments.length; i += 1) {
+      let text = fragments[i]!;
+      if (i > 0) text = `{${text}`;
+      if (i < fragments.length - 1) text = `${text}}`;
+      if (i % BLOCK === 0) blocks.push({ ids: [], fragments: [], joined: null });
+      const block = blocks[blocks.length - 1]!;
+      block.ids.push(idOf(text));
+      block.fragments.push(text);
+      this.fragmentBytes += text.length + MARKER_OVERHEAD;
+    }
+    if (blocks.length === 0) blocks.push({ ids: [], fragments: [], joined: null });
+    this.#blocks = blocks;
+    this.#text = null;
+    return blocks;
+  }
+
+  /** The block that holds `id`, or would hold it. */
+  #blockFor(blocks: Block[], id: number): Block {
+    let low = 0;
+    let high = blocks.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if (blocks[mid]!.ids[0]! <= id) low = mid;
+      else high = mid - 1;
+    }
+    return blocks[low]!;
+  }
+
+  apply(change: MarkerChange): void {
+    if (change.kind === 'none') return;
+    const blocks = this.#cut();
+    const id = change.kind === 'upsert' ? change.marker.id : change.id;
+    const block = this.#blockFor(blocks, id);
+    const at = lowerBound(block.ids, id);
+    const present = block.ids[at] === id;
+    if (present) this.fragmentBytes -= block.fragments[at]!.length + MARKER_OVERHEAD;
+    if (change.kind === 'upsert') {
+      const text = markerJson(change.marker);
+      if (present) {
+        block.fragments[at] = text;
+      } else {
+        block.ids.splice(at, 0, id);
+        block.fragments.splice(at, 0, text);
+        if (block.ids.length > 2 * BLOCK) {
+          // Split a block that grew too big, so that one block never costs much to re-join.
+          const tail: Block = {
+            ids: block.ids.splice(BLOCK),
+            fragments: block.fragments.splice(BLOCK),
+            joined: null,
+          };
+          blocks.splice(blocks.indexOf(block) + 1, 0, tail);
+        }
+      }
+      this.fragmentBytes += text.length + MARKER_OVERHEAD;
+    } else if (present) {
+      block.ids.splice(at, 1);
+      block.fragments.splice(at, 1);
+      // An empty block has no first id to search by.
+      if (block.ids.length === 0 && blocks.length > 1) blocks.splice(blocks.indexOf(block), 1);
+    }
+    block.joined = null;
+    this.json = null;
+  }
+}
+
+interface UserAnswers {
+  version: number;
+  markers: MarkerList | null;
+  pages: Map<string, Buffer>;
+  bytes: number;
+}
+
+export interface MarkerAnswer {
+  json: Buffer;
+  etag: string;
+}
+
+/**
+ * Ready-made answers per user: the marker list and the list pages are the reads behind every
+ * map, feed and favourites view, and they change only when the user's own posts or favourites
+ * do. Each answer is kept with the user's answer version from the store and served only while
+ * the store still reports that version, so a write made through another process (or another
+ * server instance) is seen at once. Writes made here move the kept marker list forward by one
+ * step instead of discarding it. The whole cache is bounded in bytes; the least recently used
+ * user is dropped first.
+ */
+export class AnswerCache {
+  readonly #store: Store;
+  readonly #maxBytes: number;
+  readonly #users = new Map<number, UserAnswers>();
+  #bytes = 0;
+
+  constructor(store: Store, maxBytes: number) {
+    this.#store = store;
+    this.#maxBytes = maxBytes;
+  }
+
+  /** Bytes held now, as counted against the bound. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  async markers(userId: number): Promise<MarkerAnswer> {
+    const version = await this.#store.answerVersion(userId);
+    const entry = this.#current(userId, version);
+    if (entry?.markers) {
+      const before = entry.markers.bytes;
+      const json = entry.markers.render();
+      this.#resize(userId, entry, entry.markers.bytes - before);
+      return { json, etag: this.#etag(userId, version) };
+    }
+    const fresh = await this.#store.markersJson(userId);
+    const list = new MarkerList(fresh.value);
+    const json = list.render();
+    const target = this.#slot(userId, fresh.version);
+    if (target !== undefined) {
+      const before = target.markers?.bytes ?? 0;
+      target.markers = list;
+      this.#resize(userId, target, list.bytes - before);
+    }
+    return { json, etag: this.#etag(userId, fresh.version) };
+  }
+
+  /**
+   * Answer versions live in the database and rise with every write, so the store's name, the
+   * user and the version identify the list's content on every instance alike.
+   */
+  #etag(userId: number, version: number): string {
+    return `W/"${this.#store.storeId}.${userId}.${version}"`;
+  }
+
+  postsPage(userId: number, page: number, size: number): Promise<Buffer> {
+    return this.#page(userId, `posts:${page}:${size}`, () =>
+      this.#store.postsPage(userId, page, size),
+    );
+  }
+
+  favoritesPage(userId: number, page: number, size: number): Promise<Buffer> {
+    return this.#page(userId, `favorites:${page}:${size}`, () =>
+      this.#store.favoritesPage(userId, page, size),
+    );
+  }
+
+  /**
+   * Follows a write made through this process. When the kept answers are of the version the
+   * write started from, the marker list takes the change and the pages (cheap to rebuild) are dropped;
+   * otherwise another write came in between and the user's answers are forgotten.
+   */
+  written(userId: number, previous: number, version: number, change: MarkerChange): void {
+    const entry = this.#users.get(userId);
+    if (entry === undefined) return;
+    if (entry.version !== previous) {
+      this.#drop(userId);
+      return;
+    }
+    entry.version = version;
+    let delta = 0;
+    for (const page of entry.pages.values()) delta -= page.length;
+    entry.pages.clear();
+    if (entry.markers !== null) {
+      const before = entry.markers.bytes;
+      entry.markers.apply(change);
+      delta += entry.markers.bytes - before;
+    }
+    this.#resize(userId, entry, delta);
+  }
+
+  clear(): void {
+    this.#users.clear();
+    this.#bytes = 0;
+  }
+
+  async #page(userId: number, key: string, load: () => Promise<Written<Post[]>>): Promise<Buffer> {
+    const version = await this.#store.answerVersion(userId);
+    const kept = this.#current(userId, version)?.pages.get(key);
+    if (kept !== undefined) return kept;
+    const fresh = await load();
+    const json = Buffer.from(JSON.stringify(fresh.value), 'utf8');
+    const target = this.#slot(userId, fresh.version);
+    if (target !== undefined) {
+      let delta = json.length;
+      if (target.pages.size >= PAGES_PER_USER) {
+        for (const page of target.pages.values()) delta -= page.length;
+        target.pages.clear();
+      }
+      target.pages.set(key, json);
+      this.#resize(userId, target, delta);
+    }
+    return json;
+  }
+
+  /** The user's answers when they are of `version`, marked as the most recently used. */
+  #current(userId: number, version: number): UserAnswers | undefined {
+    const entry = this.#users.get(userId);
+    if (entry === undefined) return undefined;
+    if (entry.version !== version) {
+      this.#drop(userId);
+      return undefined;
+    }
+    this.#users.delete(userId); // re-inserted: the map's order is least recently used first
+    this.#users.set(userId, entry);
+    return entry;
+  }
+
+  /**
+   * Where an answer read at `version` may be kept: the user's entry when it is of that version,
+   * a new one when it is older or missing; undefined when a newer write is already known here.
+   */
+  #slot(userId: number, version: number): UserAnswers | undefined {
+    const entry = this.#users.get(userId);
+    if (entry !== undefined && entry.version === version) return entry;
+    if (entry !== undefined && entry.version > version) return undefined;
+    if (entry !== undefined) this.#drop(userId);
+    const fresh: UserAnswers = { version, markers: null, pages: new Map(), bytes: 0 };
+    this.#users.set(userId, fresh);
+    return fresh;
+  }
+
+  #resize(userId: number, entry: UserAnswers, delta: number): void {
+    entry.bytes += delta;
+    this.#bytes += delta;
+    // An answer bigger than the whole bound is served but not kept.
+    if (entry.bytes > this.#maxBytes) {
+      this.#drop(userId);
+      return;
+    }
+    for (const [oldest] of this.#users) {
+      if (this.#bytes <= this.#maxBytes) break;
+      this.#drop(oldest);
+    }
+  }
+
+  #drop(userId: number): void {
+    const entry = this.#users.get(userId);
+    if (entry === undefined) return;
+    this.#bytes -= entry.bytes;
+    this.#users.delete(userId);
+  }
+}

@@ -1,0 +1,14 @@
+import type { ServerConfig } from '../config.ts';
+import { PostgresStore } from './postgres.ts';
+import { SqliteStore } from './sqlite.ts';
+import type { Store } from './types.ts';
+
+export type { Store } from './types.ts';
+
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
+export function openStore(config: ServerConfig): Store {
+  if (config.databaseUrl !== undefined) {
+    return new PostgresStore(config.databaseUrl, config.databasePoolSize) as unknown as Store;
+  }
+  return new SqliteStore(config.dataDir);
+}

@@ -1,0 +1,242 @@
+/**
+ * The server's data layer as the routes see it. Two implementations stand behind it: the
+ * embedded SQLite file (src/store/sqlite.ts) and PostgreSQL (src/store/postgres.ts). Every
+ * method is asynchronous so that either fits; the SQLite one answers from the same tick.
+ *
+ * Every post method is scoped by user id, so another user's post reads exactly like a missing one.
+ */
+
+export const MARKER_COLORS = ['RED', 'YELLOW', 'GREEN', 'BLUE', 'PURPLE'] as const;
+export type MarkerColor = (typeof MARKER_COLORS)[number];
+
+export interface ImageRecord {
+  id: number;
+  uri: string;
+}
+
+export interface Post {
+  id: number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  date: string;
+  title: string;
+  description: string;
+  color: MarkerColor;
+  score: number;
+  images: ImageRecord[];
+  isFavorite: boolean;
+}
+
+export interface Marker {
+  id: number;
+  latitude: number;
+  longitude: number;
+  color: MarkerColor;
+  score: number;
+}
+
+export interface CalendarRow {
+  id: number;
+  address: string;
+  title: string;
+  date: string;
+}
+
+/** An image as a client lists it: photos that came with the post carry their id. */
+export interface ImageInput {
+  id?: number;
+  uri: string;
+}
+
+export interface PostChanges {
+  date: string;
+  title: string;
+  description: string;
+  color: MarkerColor;
+  score: number;
+  images: readonly ImageInput[];
+}
+
+export interface NewPost extends PostChanges {
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+}
+
+export interface Profile {
+  email: string;
+  nickname: string | null;
+  imageUri: string | null;
+  kakaoImageUri: string | null;
+}
+
+export interface StoredUpload {
+  name: string;
+  mime: string;
+  size: number;
+}
+
+/** Why a refresh token was refused; only logged, never sent to the client. */
+export type RotationRefusal = 'unknown' | 'revoked' | 'expired' | 'recently-rotated' | 'reused';
+
+export type RotationResult =
+  { ok: true; userId: number; sessionId: string } | { ok: false; reason: RotationRefusal };
+
+/** Whether a sign-in may go on to the password check, and when not, which limit stopped it. */
+export type SigninReservation = 'ok' | 'pair-limit' | 'account-limit';
+
+export interface SigninLimits {
+  windowMs: number;
+  /** Failures of one e-mail from one client address. */
+  maxPerPair: number;
+  /** Failures of one e-mail from every address together; only addresses that failed are held. */
+  maxPerAccount: number;
+}
+
+/** A read together with the user's answer version it was read at. */
+export interface Written<T> {
+  value: T;
+  version: number;
+}
+
+/**
+ * A write to a user's posts or favourites, with the user's answer version before and after it:
+ * an answer kept at `previous` becomes current again once it takes this write's change.
+ */
+export interface WriteResult<T> extends Written<T> {
+  previous: number;
+}
+
+/** What a post write changed in the marker list, for caches that follow it step by step. */
+export type MarkerChange =
+  { kind: 'upsert'; marker: Marker } | { kind: 'remove'; id: number } | { kind: 'none' };
+
+/** A photo listed in a post that the user never uploaded (or that is gone). */
+export class UnknownImageError extends Error {
+  override name = 'UnknownImageError';
+  readonly uri: string;
+
+  constructor(uri: string) {
+    super(`Unknown image: ${uri}`);
+    this.uri = uri;
+  }
+}
+
+export interface RateDecision {
+  ok: boolean;
+  /** Milliseconds until the window that refused this request ends. */
+  retryAfterMs: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** A random name of this database, fixed when its schema was created. */
+  readonly storeId: string;
+  /** Brings the schema up to date; called once before the server listens. */
+  ready(): Promise<void>;
+
+  // Users
+  /** The new user's id, or null when the e-mail is taken. */
+  createUser(email: string, passwordHash: string, now: number): Promise<number | null>;
+  findUserByEmail(email: string): Promise<UserRow | undefined>;
+  profile(userId: number): Promise<Profile | undefined>;
+  /** Deletes the user with everything they own; returns the names of their stored photos. */
+  removeUser(userId: number): Promise<string[]>;
+  /** Replaces the stored hash only when it is still `previous`, so two rehashes cannot race. */
+  replacePasswordHash(userId: number, previous: string, next: string): Promise<boolean>;
+
+  // Sign-in throttling and request budgets
+  /**
+   * Counts the failures inside the window and, when under both limits, books this attempt as a
+   * failure in the same step. Booking before the password is checked keeps the limits exact when
+   * many guesses arrive at once; a success takes the booking back.
+   */
+  reserveSigninAttempt(
+    email: string,
+    address: string,
+    now: number,
+    limits: SigninLimits,
+  ): Promise<SigninReservation>;
+  clearSigninFailures(email: string, address: string): Promise<void>;
+  /** One request against a fixed-window budget named by `key`. */
+  consumeRate(key: string, limit: number, windowMs: number, now: number): Promise<RateDecision>;
+
+  // Sessions and refresh-token families
+  startSession(
+    sessionId: string,
+    userId: number,
+    tokenHash: Buffer,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
+  rotateRefreshToken(
+    oldHash: Buffer,
+    newHash: Buffer,
+    now: number,
+    expiresAt: number,
+    graceMs: number,
+  ): Promise<RotationResult>;
+  revokeSession(sessionId: string, now: number, reason: string): Promise<boolean>;
+  /** The owner of the session when it is still open, else undefined. */
+  activeUserId(sessionId: string): Promise<number | undefined>;
+
+  // Posts and favourites
+  /** The user's answer version: changes whenever any of the user's lists may have changed. */
+  answerVersion(userId: number): Promise<number>;
+  createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>>;
+  getPost(userId: number, id: number): Promise<Post | undefined>;
+  /** Undefined when the user has no such post; `released` are uploads no post uses any more. */
+  updatePost(
+    userId: number,
+    id: number,
+    changes: PostChanges,
+    now: number,
+  ): Promise<(WriteResult<Post> & { released: string[] }) | undefined>;
+  removePost(
+    userId: number,
+    id: number,
+  ): Promise<(WriteResult<number> & { released: string[] }) | undefined>;
+  /** Whether the post is a favourite afterwards; undefined when the user has no such post. */
+  toggleFavorite(
+    userId: number,
+    id: number,
+    now: number,
+  ): Promise<WriteResult<boolean> | undefined>;
+  /** Pages count from 1: newest visit first, then newest post. `version` is read with the rows. */
+  postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>>;
+  favoritesPage(userId: number, page: number, size: number): Promise<Written<Post[]>>;
+  /** The marker list as JSON text: one entry per post of the user, in id order. */
+  markersJson(userId: number): Promise<Written<string>>;
+  /**
+   * The month view's lists: for each [from, to) range of stored dates (one per day) that holds
+   * posts, its 1-based number and the JSON array of those posts as {id, address, title}, in
+   * date order. The database builds the text, so a month of thousands of posts is one scan.
+   */
+  calendarDays(
+    userId: number,
+    ranges: readonly (readonly [string, string])[],
+  ): Promise<{ day: number; json: string }[]>;
+
+  // Uploads
+  uploadBytes(userId: number): Promise<number>;
+  /** Records the files when they fit in the user's quota; false (and nothing stored) when not. */
+  recordUploads(
+    userId: number,
+    files: readonly StoredUpload[],
+    now: number,
+    quotaBytes: number,
+  ): Promise<boolean>;
+  /** Forgets uploads older than `before` that no post uses, and returns their names. */
+  sweepUnclaimedUploads(before: number): Promise<string[]>;
+
+  /** Drops expired tokens, dead sessions, old failure counts and old budgets. */
+  prune(now: number, accessTtlMs: number, failureWindowMs: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import fc from 'fast-check';
+import { AnswerCache } from '../src/answers.ts';
+import type { Marker, Store } from '../src/store/types.ts';
+
+/** Just enough of a store for the cache: one user's markers and answer version in memory. */
+function memoryStore(markers: Map<number, Marker>) {
+  const state = { version: 0 };
+  const store = {
+    async answerVersion() {
+      return state.version;
+    },
+    storeId: 'memory',
+    async markersJson() {
+      const value = [...markers.values()].sort((a, b) => a.id - b.id);
+      return { value: JSON.stringify(value), version: state.version };
+    },
+  } as unknown as Store;
+  return { store, state };
+}
+
+const marker = (id: number, score: number): Marker => ({
+  id,
+  latitude: 37.5 + id / 1e4,
+  longitude: 127 - id / 1e5,
+  color: 'RED',
+  score,
+});
+
+test('a kept marker list that follows writes step by step equals one rebuilt from the store', async () => {
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant('upsert' as const),
+      id: fc.integer({ min: 1, max: 3000 }),
+      score: fc.integer({ min: 1, max: 5 }),
+    }),
+    fc.record({ kind: fc.constant('remove' as const), id: fc.integer({ min: 1, max: 3000 }) }),
+  );
+  await fc.assert(
+    fc.asyncProperty(
+      fc.integer({ min: 0, max: 2500 }),
+      fc.array(op, { maxLength: 300 }),
+      async (start, ops) => {
+        const markers = new Map<number, Marker>();
+        for (let id = 1; id <= start; id += 1) markers.set(id, marker(id, 1));
+        const { store, state } = memoryStore(markers);
+        const cache = new AnswerCache(store, 2 ** 30);
+        await cache.markers(1);
+        for (const [i, change] of ops.entries()) {
+          state.version += 1;
+          if (change.kind === 'upsert') {
+            const m = marker(change.id, change.score);
+            markers.set(m.id, m);
+            cache.written(1, state.version - 1, state.version, { kind: 'upsert', marker: m });
+          } else {
+            markers.delete(change.id);
+            cache.written(1, state.version - 1, state.version, { kind: 'remove', id: change.id });
+          }
+          if (i % 37 === 0 || i === ops.length - 1) {
+            const kept = (await cache.markers(1)).json.toString();
+            const fresh = JSON.stringify([...markers.values()].sort((a, b) => a.id - b.id));
+            assert.equal(kept, fresh);
+          }
+        }
+      },
+    ),
+    { numRuns: 40 },
+  );
+});
+
+test('a kept list is dropped when a write it did not see came first', async () => {
+  const markers = new Map([[1, marker(1, 1)]]);
+  const { store, state } = memoryStore(markers);
+  const cache = new AnswerCache(store, 2 ** 30);
+  const before = await cache.markers(1);
+  // Another instance wrote (version 1), then this one (version 2): one step is missing here.
+  markers.set(2, marker(2, 2));
+  state.version = 2;
+  markers.set(3, marker(3, 3));
+  cache.written(1, 1, 2, { kind: 'upsert', marker: marker(3, 3) });
+  const after = await cache.markers(1);
+  assert.equal(JSON.parse(after.json.toString()).length, 3);
+  assert.notEqual(after.etag, before.etag);
+});
