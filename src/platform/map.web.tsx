@@ -4,7 +4,7 @@ import L, { type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { CircleMarker, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { CircleMarker, MapContainer, TileLayer, useMap } from 'react-leaflet';
 
 import { mapTileAttribution, mapTileUrl } from '../config';
 import { colors } from '../constants';
@@ -178,6 +178,28 @@ function UserDot({ location }: { location: LatLng }) {
   );
 }
 
+/**
+ * Leaflet places each marker with its own 3D transform, which makes every marker a layer of its
+ * own for the compositor; with a few thousand faces a pan then drops to a few frames a second.
+ * Placed by left/top instead, all markers are drawn into their pane, which moves as one layer.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(
+    this: L.Marker & { _icon?: HTMLElement; _zIndex: number; _resetZIndex(): void },
+    pos: L.Point,
+  ) {
+    const icon = this._icon;
+    if (icon) {
+      (icon as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos;
+      icon.style.transform = '';
+      icon.style.left = `${pos.x}px`;
+      icon.style.top = `${pos.y}px`;
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
+}) as unknown as new (latlng: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
+
 /** A Leaflet marker whose icon element holds React content of the given size. */
 function PortalMarker({
   coordinate,
@@ -190,39 +212,48 @@ function PortalMarker({
   onPress?: () => void;
   children: React.ReactNode;
 }) {
+  const map = useMap();
   const [width, height] = size;
   const element = useMemo(() => document.createElement('div'), []);
-  const icon = useMemo(
-    () =>
-      L.divIcon({
-        html: element,
-        className: 'tovrin-map-marker',
-        iconSize: [width, height],
-        // Bottom centre, where a phone's map view anchors a marker by default.
-        iconAnchor: [width / 2, height],
-      }),
-    [element, width, height],
-  );
+  const interactive = onPress !== undefined;
   const latest = useRef(onPress);
   useEffect(() => {
     latest.current = onPress;
   });
-  // Leaflet's own click is used rather than the content's: Leaflet swallows the click that ends
-  // a pan begun on the marker, so dragging the map never opens a marker by accident.
-  const eventHandlers = useMemo(() => ({ click: () => latest.current?.() }), []);
-
-  return (
-    <>
-      <Marker
-        position={[coordinate.latitude, coordinate.longitude]}
-        icon={icon}
-        keyboard={false}
-        interactive={onPress !== undefined}
-        eventHandlers={eventHandlers}
-      />
-      {createPortal(children, element)}
-    </>
+  const marker = useMemo(
+    () =>
+      new FlatMarker([0, 0], {
+        icon: L.divIcon({
+          html: element,
+          className: 'tovrin-map-marker',
+          iconSize: [width, height],
+          // Bottom centre, where a phone's map view anchors a marker by default.
+          iconAnchor: [width / 2, height],
+        }),
+        keyboard: false,
+        interactive,
+      }),
+    [element, width, height, interactive],
   );
+
+  useEffect(() => {
+    // Leaflet's own click is used rather than the content's: Leaflet swallows the click that
+    // ends a pan begun on the marker, so dragging the map never opens a marker by accident.
+    const click = () => latest.current?.();
+    marker.on('click', click);
+    marker.addTo(map);
+    return () => {
+      marker.off('click', click);
+      marker.remove();
+    };
+  }, [map, marker]);
+
+  const { latitude, longitude } = coordinate;
+  useEffect(() => {
+    marker.setLatLng([latitude, longitude]);
+  }, [marker, latitude, longitude]);
+
+  return createPortal(children, element);
 }
 
 export function MapMarker({
@@ -230,6 +261,7 @@ export function MapMarker({
   onPress,
   accessibilityLabel,
   testID,
+  snapshot,
   children,
 }: MapMarkerProps) {
   return (
@@ -241,7 +273,18 @@ export function MapMarker({
         testID={testID}
         style={styles.markerContent}
       >
-        {children}
+        {snapshot ? (
+          <img
+            src={snapshot}
+            alt=""
+            width={32}
+            height={35}
+            draggable={false}
+            style={webStyles.snapshot}
+          />
+        ) : (
+          children
+        )}
       </View>
     </PortalMarker>
   );
@@ -260,7 +303,10 @@ export function MapPin({ coordinate, testID }: MapPinProps) {
   );
 }
 
-const webStyles = { map: { width: '100%', height: '100%', backgroundColor: colors.GRAY_200 } };
+const webStyles = {
+  map: { width: '100%', height: '100%', backgroundColor: colors.GRAY_200 },
+  snapshot: { display: 'block' },
+} as const;
 
 const styles = StyleSheet.create({
   // Its own stacking context, so Leaflet's panes never rise above the controls over the map.

@@ -35,6 +35,12 @@ export type MapMarkerProps = {
    * panning stutter); a new key draws it again.
    */
   contentKey?: string;
+  /**
+   * The content as a still picture (an image address). A phone's map view takes a bitmap of the
+   * content itself; the browser map shows this instead of live views, which keeps a pan over
+   * thousands of markers smooth.
+   */
+  snapshot?: string;
   children: ReactNode;
 };
 

@@ -1,15 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colorHex, colors } from '../../constants';
+import { colors } from '../../constants';
 import { MapMarker, type MapMarkerProps } from '../../platform/map';
 import type { LatLng, MarkerColor } from '../../types';
+import { faceSvgDataUrl, fillOf, mouthOf } from './faceDrawing';
 
-export type Mouth = 'smile' | 'line' | 'frown';
-
-export function mouthOf(score: number): Mouth {
-  if (score > 3) return 'smile';
-  return score === 3 ? 'line' : 'frown';
-}
+export { mouthOf, type Mouth } from './faceDrawing';
 
 type FaceProps = {
   color: MarkerColor;
@@ -21,7 +17,7 @@ type FaceProps = {
 export function Face({ color, score = 5 }: FaceProps) {
   const mouth = mouthOf(score);
   // A colour outside the table leaves the pin unfilled; the outline and the face still show.
-  const fill = (colorHex as Record<string, string | undefined>)[color];
+  const fill = fillOf(color);
   return (
     <View style={styles.box} testID="face">
       <View style={[styles.pin, { backgroundColor: fill }]} testID="face-pin">
@@ -47,7 +43,12 @@ export default function FaceMarker({
   const face = <Face color={color} score={score} />;
   if (!coordinate) return face;
   return (
-    <MapMarker coordinate={coordinate} contentKey={`${color}:${score}`} {...markerProps}>
+    <MapMarker
+      coordinate={coordinate}
+      contentKey={`${color}:${score}`}
+      snapshot={faceSvgDataUrl(color, score)}
+      {...markerProps}
+    >
       {face}
     </MapMarker>
   );
