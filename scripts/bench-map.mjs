@@ -1,0 +1,329 @@
+#!/usr/bin/env node
+// npm run bench:map
+//
+// How the browser map copes with many posts. Uses the web build an earlier "npm run test:e2e"
+// left behind (E2E_DIST_DIR, else dist/) and builds nothing; starts a fresh server on the port
+// that build was made for, with a temporary data folder; creates one account with 200 and one
+// with 2,000 posts spread over the map's first view; then, in headless Chromium at 390 × 844,
+// measures for each the time from navigation to every marker drawn, and the frame times of a
+// two-second pan. Prints the figures; fails only when it cannot measure.
+//
+// BENCH_RUNS (default 3) sets how many times each account is opened; the median is printed.
+
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { label, spawnGroup, stopGroup } from './lib/processes.mjs';
+import { startStaticServer } from './lib/static-server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.resolve(process.env.E2E_DIST_DIR || path.join(ROOT, 'dist'));
+const HOST = '127.0.0.1';
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const SIZES = [200, 2000];
+const PAN_MS = 2000;
+// The build's default position, where the map opens; the posts fill its first view.
+const CENTER = { latitude: 37.5665, longitude: 126.978 };
+const SPREAD = { latitude: 0.007, longitude: 0.0045 };
+const PASSWORD = 'benchpass1234';
+const require = createRequire(import.meta.url);
+
+const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
+
+function isPortFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function builtFor() {
+  let info;
+  try {
+    info = JSON.parse(await readFile(path.join(DIST, '.e2e-build.json'), 'utf8'));
+  } catch {
+    throw new Error(`no web build in ${DIST}; run "npm run test:e2e" once to make one`);
+  }
+  if (!Number.isInteger(info.apiPort) || !existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error(`the build in ${DIST} is incomplete; run "npm run test:e2e" once`);
+  }
+  if (!(await isPortFree(info.apiPort))) {
+    throw new Error(`the build was made for a server on port ${info.apiPort}, which is taken`);
+  }
+  return info.apiPort;
+}
+
+async function startServer(port, dataDir, webOrigin) {
+  let announce;
+  const ready = new Promise((resolve) => (announce = resolve));
+  const server = spawnGroup(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(ROOT, 'server'),
+    prefix: label('server', 'cyan'),
+    env: {
+      PORT: String(port),
+      HOST,
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      // Thousands of posts are written within a minute.
+      WRITE_RATE_LIMIT_PER_MINUTE: '100000',
+      SIGNIN_MAX_FAILURES: '1000',
+      LOG_LEVEL: 'silent',
+      CORS_ORIGINS: webOrigin,
+    },
+    onLine: (line) => {
+      if (/Tovrin server listening on/.test(line)) announce();
+    },
+  });
+  const outcome = await Promise.race([
+    ready.then(() => 'ready'),
+    server.exited.then(() => 'exited'),
+    new Promise((resolve) => setTimeout(() => resolve('timeout'), 90_000)),
+  ]);
+  if (outcome !== 'ready') {
+    await stopGroup(server);
+    throw new Error(`the server did not start (${outcome})`);
+  }
+  return server;
+}
+
+async function call(apiUrl, method, route, { token, body } = {}) {
+  const response = await fetch(`${apiUrl}${route}`, {
+    method,
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}`);
+  return response.json();
+}
+
+const signIn = (apiUrl, email) =>
+  call(apiUrl, 'POST', '/auth/signin', { body: { email, password: PASSWORD } });
+
+// A fixed sequence, so that every run draws the same map.
+function* points(count) {
+  let seed = 20240310;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  for (let index = 0; index < count; index += 1) {
+    yield {
+      latitude: CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude,
+      longitude: CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude,
+      score: 1 + (index % 5),
+      color: ['RED', 'YELLOW', 'GREEN', 'BLUE', 'PURPLE'][index % 5],
+    };
+  }
+}
+
+async function accountWithPosts(apiUrl, count) {
+  const email = `bench-${count}-${Date.now()}@example.com`;
+  await call(apiUrl, 'POST', '/auth/signup', { body: { email, password: PASSWORD } });
+  const { accessToken } = await signIn(apiUrl, email);
+  const queue = [...points(count)];
+  const worker = async () => {
+    for (let post = queue.shift(); post; post = queue.shift()) {
+      await call(apiUrl, 'POST', '/posts', {
+        token: accessToken,
+        body: {
+          ...post,
+          address: '서울특별시 중구 세종대로 110',
+          date: '2024-03-10T03:00:00.000Z',
+          title: '벤치마크',
+          description: '',
+          imageUris: [],
+        },
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return email;
+}
+
+// The system Chromium, as the browser tests use it: a setting first, then PATH.
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function measure(browser, webUrl, apiUrl, email, count) {
+  // A signed-in start, as after an earlier login: the stored refresh token opens the map.
+  const { refreshToken } = await signIn(apiUrl, email);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'ko-KR',
+    permissions: ['geolocation'],
+    geolocation: CENTER,
+  });
+  await context.addInitScript((token) => {
+    if (!sessionStorage.getItem('bench-started')) {
+      sessionStorage.setItem('bench-started', '1');
+      localStorage.setItem('refreshToken', JSON.stringify(token));
+    }
+  }, refreshToken);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await page.goto(webUrl);
+    const drawMs = await page.waitForFunction(
+      (expected) =>
+        document.querySelectorAll('[aria-label^="마커 "]').length >= expected
+          ? performance.now()
+          : false,
+      count,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const drawn = await drawMs.jsonValue();
+
+    // Frame times while the map is dragged back and forth for two seconds.
+    await page.evaluate(() => {
+      window.__frames = [];
+      let last = performance.now();
+      const tick = (now) => {
+        window.__frames.push(now - last);
+        last = now;
+        if (window.__recording) requestAnimationFrame(tick);
+      };
+      window.__recording = true;
+      requestAnimationFrame(tick);
+    });
+    const start = { x: 100, y: 420 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    const began = Date.now();
+    while (Date.now() - began < PAN_MS) {
+      const phase = ((Date.now() - began) / PAN_MS) * Math.PI * 4;
+      await page.mouse.move(start.x + 150 + Math.sin(phase) * 120, start.y + Math.cos(phase) * 150);
+      await page.waitForTimeout(8);
+    }
+    await page.mouse.up();
+    const frames = await page.evaluate(() => {
+      window.__recording = false;
+      // The first entry is the wait for the first frame, not a frame.
+      return window.__frames.slice(1);
+    });
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return { drawn, p95: percentile(frames, 95), frames: frames.length };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const cleanups = [];
+  let failed = false;
+  try {
+    const apiPort = await builtFor();
+    const runDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-bench-map-'));
+    cleanups.push(() => rm(runDir, { recursive: true, force: true, maxRetries: 3 }));
+    const webPort = await freePort();
+    const web = await startStaticServer(DIST, { host: HOST, port: webPort });
+    cleanups.push(() => web.close());
+    const server = await startServer(
+      apiPort,
+      runDir,
+      `http://${HOST}:${webPort},http://localhost:${webPort}`,
+    );
+    cleanups.push(() => stopGroup(server));
+    const apiUrl = `http://${HOST}:${apiPort}`;
+
+    const accounts = {};
+    for (const count of SIZES) {
+      log(`creating an account with ${count} posts`);
+      accounts[count] = await accountWithPosts(apiUrl, count);
+    }
+
+    const { chromium } = require('playwright-core');
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    cleanups.push(() => browser.close());
+
+    const results = {};
+    for (const count of SIZES) {
+      const runs = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        runs.push(await measure(browser, web.url, apiUrl, accounts[count], count));
+      }
+      results[count] = {
+        drawn: median(runs.map((r) => r.drawn)),
+        p95: median(runs.map((r) => r.p95)),
+        frames: median(runs.map((r) => r.frames)),
+      };
+      log(
+        `${String(count).padStart(5)} markers: drawn ${results[count].drawn.toFixed(0)} ms after navigation; ` +
+          `pan p95 frame ${results[count].p95.toFixed(1)} ms over ${results[count].frames} frames ` +
+          `(median of ${RUNS})`,
+      );
+    }
+    const [small, large] = SIZES;
+    const ratio = results[large].drawn / results[small].drawn;
+    log(
+      `draw time ${large} / ${small}: ${ratio.toFixed(2)} × (target at most 10 ×); ` +
+        `pan p95 at ${large}: ${results[large].p95.toFixed(1)} ms (target under 50 ms)`,
+    );
+  } catch (error) {
+    log(`error: ${error.message}`);
+    failed = true;
+  } finally {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        log(`cleanup failed: ${error.message}`);
+      }
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main();
