@@ -1,14 +1,23 @@
-import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  renderHook,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { Alert } from 'react-native';
+import { Alert, AppState } from 'react-native';
 
 import { apiClient } from '../../api';
 import { defaultLocation } from '../../config';
 import { numbers } from '../../constants';
+import { useAuthController } from '../../controllers/useAuthController';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { useMapMoveStore } from '../../store';
 import { createAccount } from '../../test/accounts';
-import { createTestCache } from '../../test/cache';
+import { cacheWrapper, createTestCache } from '../../test/cache';
 import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
 import {
   connectApiClient,
@@ -261,6 +270,28 @@ describe('MapHome', () => {
     expect(animateToRegion).toHaveBeenCalledTimes(1);
   });
 
+  it('puts the map back on a new fix with the initial span, after the user has zoomed', async () => {
+    const subscribed = jest.mocked(AppState.addEventListener).mock.calls.length;
+    await renderMapHome();
+    await zoomTo(0.3, 0.6);
+    const elsewhere = { latitude: 35.1151, longitude: 129.0423 };
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
+      coords: elsewhere,
+    } as Location.LocationObject);
+
+    // The app comes back from the background, and a new fix is asked for.
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.slice(subscribed)
+      .map(([, listener]) => listener);
+    for (const state of ['background', 'active'] as const) {
+      await act(async () => listeners.forEach((listener) => listener(state)));
+    }
+    await waitFor(() =>
+      expect(map().props.region).toEqual({ ...elsewhere, ...numbers.INITIAL_DELTA }),
+    );
+  });
+
   it('places the drawer tab 20 from the top when the safe area has no top inset', async () => {
     await renderMapHome();
     expect(screen.getByTestId('map-drawer-tab')).toHaveStyle({ top: 20, left: 0 });
@@ -287,6 +318,24 @@ describe('MapHome and the map-move store', () => {
     // The same point asked for again is a new request.
     await act(() => useMapMoveStore.getState().setMoveLocation(target));
     expect(animateToRegion).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the requested point through a logout', async () => {
+    const target = { latitude: 33.45, longitude: 126.57 };
+    useMapMoveStore.getState().setMoveLocation(target);
+    const cache = createTestCache();
+    seedSignedIn(cache, {
+      email: 'mina@example.com',
+      nickname: null,
+      imageUri: null,
+      kakaoImageUri: null,
+    });
+    const { result } = renderHook(() => useAuthController(), { wrapper: cacheWrapper(cache) });
+    await act(async () => {
+      result.current.logoutMutation.mutate();
+    });
+    await waitFor(() => expect(result.current.logoutMutation.isSuccess).toBe(true));
+    expect(useMapMoveStore.getState().moveLocation).toEqual(target);
   });
 
   it('moves to a point already held when the map is first shown', async () => {
