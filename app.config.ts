@@ -50,6 +50,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           '지도를 현재 위치에서 열고 방문한 장소를 기록하기 위해 위치 정보를 사용합니다.',
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
+        // Nothing here reads motion activity; without this the plugin adds an English prompt.
+        motionUsagePermission: false,
         isIosBackgroundLocationEnabled: false,
         isAndroidBackgroundLocationEnabled: false,
         isAndroidForegroundServiceEnabled: false,
