@@ -9,8 +9,10 @@
  *     month view of 10,000 posts.
  *
  * Each server runs in a child process so that the load generator does not share its thread.
- * With DATABASE_URL set (postgres://…), every figure is taken on SQLite and on PostgreSQL side by
- * side, and the mixed load also runs against two instances sharing the one database.
+ * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) set to postgres://…, every figure is taken on
+ * SQLite and on PostgreSQL side by side, and the mixed load also runs against two instances
+ * sharing the one database. The benchmark works in a schema of its own (tovrin_bench), which it
+ * drops before each run.
  *
  *   npm run -w server bench            (BENCH_SECONDS=4 per run; BENCH_ONLY=<text> filters)
  */
@@ -501,8 +503,11 @@ async function fresh<T>(run: StoreRun, section: (server: Server) => Promise<T>):
 
 async function main(): Promise<void> {
   const runs: StoreRun[] = [{ name: 'sqlite', databaseUrl: undefined }];
-  if (process.env.DATABASE_URL)
-    runs.push({ name: 'postgres', databaseUrl: process.env.DATABASE_URL });
+  const postgres = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (postgres) {
+    const { benchDatabaseUrl } = await import('./bulkPostgres.ts');
+    runs.push({ name: 'postgres', databaseUrl: benchDatabaseUrl(postgres) });
+  }
 
   const hot: string[][] = [];
   const mixed: string[][] = [];

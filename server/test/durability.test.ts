@@ -1,36 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { packageDir } from '../src/config.ts';
 import { DATABASE_FILE } from '../src/db/database.ts';
-import { call, newUser, postBody, startServer, tempDir, testEnv } from './helpers.ts';
-
-/** Starts src/main.ts as its own process and resolves with its URL once it prints the listening line. */
-function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')],
-    {
-      cwd: packageDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Tovrin server listening on (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
+import {
+  call,
+  newUser,
+  onPostgres,
+  postBody,
+  spawnServer,
+  startServer,
+  tempDir,
+  testEnv,
+} from './helpers.ts';
 
 test('posts answered before a SIGKILL are all in the reopened database', async () => {
   const dataDir = tempDir();
@@ -64,15 +47,19 @@ test('posts answered before a SIGKILL are all in the reopened database', async (
   await exited;
   assert.ok(answered.size >= 150);
 
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  try {
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    const rows = db.prepare<[], { id: number; title: string }>('SELECT id, title FROM posts').all();
-    const stored = new Map(rows.map((row) => [row.id, row.title]));
-    for (const [id, title] of answered)
-      assert.equal(stored.get(id), title, `post ${id} was answered but is missing`);
-  } finally {
-    db.close();
+  if (!onPostgres) {
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      const rows = db
+        .prepare<[], { id: number; title: string }>('SELECT id, title FROM posts')
+        .all();
+      const stored = new Map(rows.map((row) => [row.id, row.title]));
+      for (const [id, title] of answered)
+        assert.equal(stored.get(id), title, `post ${id} was answered but is missing`);
+    } finally {
+      db.close();
+    }
   }
 
   // The server starts again on the same folder and still knows the account and its posts.

@@ -10,6 +10,7 @@ import {
   call,
   createPost,
   newUser,
+  onPostgres,
   postBody,
   startServer,
   upload,
@@ -331,12 +332,16 @@ test('malformed paths and query strings are refused', async () => {
   assert.deepEqual(await snapshot(), before);
 });
 
-test('the database is intact afterwards', () => {
-  const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    assert.deepEqual(db.pragma('foreign_key_check'), []);
-  } finally {
-    db.close();
-  }
-});
+test(
+  'the database is intact afterwards',
+  { skip: onPostgres && 'a check of the SQLite file' },
+  () => {
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.deepEqual(db.pragma('foreign_key_check'), []);
+    } finally {
+      db.close();
+    }
+  },
+);

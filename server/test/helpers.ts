@@ -1,11 +1,43 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loadConfig, type ServerConfig } from '../src/index.ts';
+import pg from 'pg';
+import { buildServer, loadConfig, packageDir, type ServerConfig } from '../src/index.ts';
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
+
+/**
+ * With TEST_DATABASE_URL (postgres://…) the whole suite runs on PostgreSQL: each data folder
+ * gets a schema of its own in that database, so that servers started on one folder (a restart,
+ * two instances) share their data and no two tests see each other's.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+export function schemaFor(dataDir: string): string {
+  return `test_${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`;
+}
+
+export function databaseUrlFor(dataDir: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schemaFor(dataDir)}`);
+  return url.toString();
+}
+
+export async function dropSchema(dataDir: string): Promise<void> {
+  if (!onPostgres) return;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schemaFor(dataDir)} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
 
 export interface TestServer {
   url: string;
@@ -21,8 +53,10 @@ export function tempDir(prefix = 'tovrin-server-test-'): string {
 
 /** Test defaults: cheap scrypt, limits out of the way, silent logs, a fresh data folder. */
 export function testEnv(extra: Record<string, string> = {}): Record<string, string> {
+  const dataDir = extra.DATA_DIR ?? tempDir();
   return {
-    DATA_DIR: extra.DATA_DIR ?? tempDir(),
+    DATA_DIR: dataDir,
+    ...(onPostgres ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
     PORT: '0',
     SCRYPT_N: '1024',
     LOG_LEVEL: 'silent',
@@ -52,6 +86,7 @@ export async function startServer(
     app,
     async close() {
       await app.close();
+      await dropSchema(config.dataDir);
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
@@ -225,4 +260,58 @@ export function manualClock(start = Date.UTC(2024, 5, 1)) {
       now += ms;
     },
   };
+}
+
+/**
+ * Runs one statement on the test server's database behind the server's back, as a maintenance
+ * shell would: on the SQLite file, or in the folder's PostgreSQL schema. `?` marks parameters.
+ */
+export async function rawSql(dataDir: string, sql: string, params: unknown[] = []): Promise<void> {
+  if (!onPostgres) {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(path.join(dataDir, 'tovrin.sqlite'));
+    try {
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+  await client.connect();
+  try {
+    let n = 0;
+    await client.query(
+      sql.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+/** Starts src/main.ts as its own process and resolves with its URL once it prints the listening line. */
+export function spawnServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')],
+    {
+      cwd: packageDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^Tovrin server listening on (http:\/\/\S+)$/m.exec(out);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
 }

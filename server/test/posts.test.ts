@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/db/database.ts';
 import {
   TINY_PNG,
   call,
   createPost,
   newUser,
   postBody,
+  rawSql,
   startServer,
   upload,
   type TestServer,
@@ -374,7 +372,7 @@ describe('lists', () => {
   });
 });
 
-test('lists follow writes made through another connection to the database', async () => {
+test("lists follow writes made behind the server's back, through another connection", async () => {
   const user = await newUser(server);
   const post = await createPost(server, user.accessToken, { score: 5 });
   assert.equal(
@@ -385,12 +383,7 @@ test('lists follow writes made through another connection to the database', asyn
     (await call(server, 'GET', '/posts/my?page=1', { token: user.accessToken })).body[0].score,
     5,
   );
-  const other = new Database(path.join(server.dataDir, DATABASE_FILE));
-  try {
-    other.prepare('UPDATE posts SET score = 2 WHERE id = ?').run(post.id);
-  } finally {
-    other.close();
-  }
+  await rawSql(server.dataDir, 'UPDATE posts SET score = 2 WHERE id = ?', [post.id]);
   assert.equal(
     (await call(server, 'GET', '/markers/my', { token: user.accessToken })).body[0].score,
     2,

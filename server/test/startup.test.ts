@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadConfig, packageDir } from '../src/index.ts';
 import { SECRET_FILE } from '../src/auth/secret.ts';
-import { call, newUser, startServer, tempDir, testEnv } from './helpers.ts';
+import { call, newUser, onPostgres, startServer, tempDir, testEnv } from './helpers.ts';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -50,6 +50,13 @@ describe('settings', () => {
       ['CORS_ORIGINS', { CORS_ORIGINS: 'localhost:8081' }],
       ['PAGE_SIZE', { PAGE_SIZE: '0' }],
       ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+      // Instances on one database must share the token secret; none may invent its own.
+      ['JWT_SECRET', { DATABASE_URL: 'postgres://db.test/tovrin' }],
+      ['DATABASE_URL', { DATABASE_URL: 'mysql://db.test/tovrin', JWT_SECRET: 'x'.repeat(32) }],
+      [
+        'HEADERS_TIMEOUT_SECONDS',
+        { HEADERS_TIMEOUT_SECONDS: '200', REQUEST_TIMEOUT_SECONDS: '100' },
+      ],
     ];
     for (const [name, env] of bad)
       assert.throws(() => loadConfig(env), new RegExp(name), JSON.stringify(env));
@@ -82,39 +89,45 @@ function runMain(env: Record<string, string>) {
 }
 
 describe('the server process', () => {
-  test('prints one line with the real port, keeps its generated secret, and stops cleanly', async () => {
-    const dataDir = tempDir();
-    const env = testEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
-    delete (env as Record<string, string | undefined>).JWT_SECRET;
-    try {
-      const first = runMain(env);
-      const url = await first.listening;
-      const secretFile = path.join(dataDir, SECRET_FILE);
-      assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
-      const secret = fs.readFileSync(secretFile, 'utf8');
-      const user = await newUser({ url });
-      first.child.kill('SIGTERM');
-      assert.equal(await first.exit, 0);
-      assert.deepEqual(first.output().stdout.split('\n'), [
-        `Tovrin server listening on ${url}`,
-        '',
-      ]);
-      assert.doesNotMatch(first.output().stderr, new RegExp(secret.trim()));
+  test(
+    'prints one line with the real port, keeps its generated secret, and stops cleanly',
+    {
+      skip: onPostgres && 'the generated secret belongs to the SQLite store',
+    },
+    async () => {
+      const dataDir = tempDir();
+      const env = testEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
+      delete (env as Record<string, string | undefined>).JWT_SECRET;
+      try {
+        const first = runMain(env);
+        const url = await first.listening;
+        const secretFile = path.join(dataDir, SECRET_FILE);
+        assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+        const secret = fs.readFileSync(secretFile, 'utf8');
+        const user = await newUser({ url });
+        first.child.kill('SIGTERM');
+        assert.equal(await first.exit, 0);
+        assert.deepEqual(first.output().stdout.split('\n'), [
+          `Tovrin server listening on ${url}`,
+          '',
+        ]);
+        assert.doesNotMatch(first.output().stderr, new RegExp(secret.trim()));
 
-      // Same folder, same secret: the access token issued before the restart still works.
-      const second = runMain(env);
-      const url2 = await second.listening;
-      assert.equal(fs.readFileSync(secretFile, 'utf8'), secret);
-      assert.equal(
-        (await call({ url: url2 }, 'GET', '/auth/me', { token: user.accessToken })).status,
-        200,
-      );
-      second.child.kill('SIGINT');
-      assert.equal(await second.exit, 0);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        // Same folder, same secret: the access token issued before the restart still works.
+        const second = runMain(env);
+        const url2 = await second.listening;
+        assert.equal(fs.readFileSync(secretFile, 'utf8'), secret);
+        assert.equal(
+          (await call({ url: url2 }, 'GET', '/auth/me', { token: user.accessToken })).status,
+          200,
+        );
+        second.child.kill('SIGINT');
+        assert.equal(await second.exit, 0);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('a bad setting stops it before it listens', async () => {
     const env = testEnv({ PORT: 'eighty' });

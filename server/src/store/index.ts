@@ -8,7 +8,7 @@ export type { Store } from './types.ts';
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function openStore(config: ServerConfig): Store {
   if (config.databaseUrl !== undefined) {
-    return new PostgresStore(config.databaseUrl, config.databasePoolSize) as unknown as Store;
+    return new PostgresStore(config.databaseUrl, config.databasePoolSize);
   }
   return new SqliteStore(config.dataDir);
 }

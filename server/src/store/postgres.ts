@@ -1,8 +1,700 @@
-import type { Store } from './types.ts';
+import pg from 'pg';
+import { markerJson } from './markerJson.ts';
+import { postgresMigrations } from './postgresSchema.ts';
+import { windowStart } from './rates.ts';
+import type {
+  ImageInput,
+  ImageRecord,
+  Marker,
+  NewPost,
+  Post,
+  PostChanges,
+  Profile,
+  RateDecision,
+  RotationResult,
+  SigninLimits,
+  SigninReservation,
+  Store,
+  StoredUpload,
+  UserRow,
+  Written,
+  WriteResult,
+} from './types.ts';
+import { UnknownImageError } from './types.ts';
 
-export class PostgresStore {
-  constructor(_url: string, _poolSize: number) {
-    throw new Error('PostgreSQL is not available yet');
+/** Key of the advisory lock that lets one starting instance at a time migrate the schema. */
+const MIGRATION_LOCK = 7_355_608_201;
+
+// Ids, counts and millisecond times are BIGINT; every one of them fits a double exactly.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Client = pg.PoolClient;
+
+/** Thrown inside a transaction to undo it and answer "no such post". */
+const NOT_FOUND = Symbol('not found');
+
+const POST_COLUMNS = `
+  p.id, p.latitude, p.longitude, p.address, p.date, p.title, p.description, p.color, p.score,
+  EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = p.user_id AND f.post_id = p.id) AS "isFavorite",
+  (SELECT coalesce(json_agg(json_build_object('id', i.id, 'uri', i.uri) ORDER BY i.position), '[]')
+     FROM post_images i WHERE i.post_id = p.id) AS images`;
+
+/** The row in the one key order both stores answer with. */
+function toPost(row: Post): Post {
+  return {
+    id: row.id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    address: row.address,
+    date: row.date,
+    title: row.title,
+    description: row.description,
+    color: row.color,
+    score: row.score,
+    images: row.images.map((image: ImageRecord) => ({ id: image.id, uri: image.uri })),
+    isFavorite: row.isFavorite,
+  };
+}
+
+/**
+ * The shared store: PostgreSQL through a pool of node-postgres connections. Everything that
+ * must hold across server instances lives here: sessions and refresh-token families (rotated
+ * under a row lock, so two instances refreshing one token give one success), sign-in failure
+ * counts (booked under an advisory lock per e-mail), request budgets, and each user's answer
+ * version, raised in the same transaction as every write to the user's lists.
+ */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+  storeId = '';
+  readonly pool: pg.Pool;
+
+  constructor(url: string, poolSize: number) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle connection that the server drops must not take the process down with it.
+    this.pool.on('error', () => undefined);
+  }
+
+  async ready(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        // A deployment may keep its tables in a schema of its own (search_path in the URL's
+        // options); create that schema on first start like everything else.
+        const schema = await client.query<{ current: string | null; path: string }>(
+          'SELECT current_schema() AS current, current_setting($1) AS path',
+          ['search_path'],
+        );
+        if (schema.rows[0]!.current === null) {
+          const first = schema.rows[0]!.path.split(',')[0]!.trim().replace(/^"|"$/g, '');
+          if (first !== '' && first !== '$user')
+            await client.query(`CREATE SCHEMA IF NOT EXISTS ${client.escapeIdentifier(first)}`);
+        }
+        await client.query('CREATE TABLE IF NOT EXISTS tovrin_schema (version INTEGER NOT NULL)');
+        const { rows } = await client.query<{ version: number }>(
+          'SELECT version FROM tovrin_schema',
+        );
+        if (rows.length === 0) await client.query('INSERT INTO tovrin_schema VALUES (0)');
+        const current = rows[0]?.version ?? 0;
+        if (current > postgresMigrations.length) {
+          throw new Error(
+            `The database schema (version ${current}) is newer than this server (version ${postgresMigrations.length}); update the server.`,
+          );
+        }
+        for (let version = current; version < postgresMigrations.length; version += 1) {
+          await client.query('BEGIN');
+          try {
+            await client.query(postgresMigrations[version]!);
+            await client.query('UPDATE tovrin_schema SET version = $1', [version + 1]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+      const meta = await client.query<{ value: string }>(
+        "SELECT value FROM store_meta WHERE key = 'store_id'",
+      );
+      this.storeId = meta.rows[0]!.value;
+    } finally {
+      client.release();
+    }
+  }
+
+  async #one<T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T | undefined> {
+    return (await this.pool.query<T>(sql, params)).rows[0];
+  }
+
+  /** Like #tx, but `throw NOT_FOUND` inside undoes the transaction and gives undefined. */
+  async #txOrMissing<T>(work: (client: Client) => Promise<T>): Promise<T | undefined> {
+    try {
+      return await this.#tx(work);
+    } catch (error) {
+      if (error === NOT_FOUND) return undefined;
+      throw error;
+    }
+  }
+
+  /** Runs `work` in one transaction on one connection; rolls back on any error. */
+  async #tx<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  // ------------------------------------------------------------------ users
+
+  async createUser(email: string, passwordHash: string, now: number): Promise<number | null> {
+    const row = await this.#one<{ id: number }>(
+      `INSERT INTO users (email, password_hash, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (email) DO NOTHING RETURNING id`,
+      [email, passwordHash, now],
+    );
+    return row?.id ?? null;
+  }
+
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return this.#one<UserRow>('SELECT id, email, password_hash FROM users WHERE email = $1', [
+      email,
+    ]);
+  }
+
+  async profile(userId: number): Promise<Profile | undefined> {
+    return this.#one<Profile>(
+      `SELECT email, nickname, image_uri AS "imageUri", kakao_image_uri AS "kakaoImageUri"
+         FROM users WHERE id = $1`,
+      [userId],
+    );
+  }
+
+  async removeUser(userId: number): Promise<string[]> {
+    return this.#tx(async (client) => {
+      const { rows } = await client.query<{ name: string }>(
+        'SELECT name FROM uploads WHERE user_id = $1',
+        [userId],
+      );
+      await client.query(
+        'DELETE FROM post_images WHERE post_id IN (SELECT id FROM posts WHERE user_id = $1)',
+        [userId],
+      );
+      await client.query('DELETE FROM users WHERE id = $1', [userId]);
+      return rows.map((row) => row.name);
+    });
+  }
+
+  async replacePasswordHash(userId: number, previous: string, next: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
+      [next, userId, previous],
+    );
+    return result.rowCount === 1;
+  }
+
+  // ------------------------------------------------------------------ throttling
+
+  async reserveSigninAttempt(
+    email: string,
+    address: string,
+    now: number,
+    limits: SigninLimits,
+  ): Promise<SigninReservation> {
+    return this.#tx(async (client) => {
+      // One booking at a time per e-mail, whichever instance takes it.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [email]);
+      const since = now - limits.windowMs;
+      const { rows } = await client.query<{ pair: number; account: number }>(
+        `SELECT count(*) FILTER (WHERE address = $2)::int AS pair, count(*)::int AS account
+           FROM signin_failures WHERE email = $1 AND at > $3`,
+        [email, address, since],
+      );
+      const { pair, account } = rows[0]!;
+      if (pair >= limits.maxPerPair) return 'pair-limit';
+      // Past the account-wide limit only addresses that have failed are held back.
+      if (pair > 0 && account >= limits.maxPerAccount) return 'account-limit';
+      await client.query('INSERT INTO signin_failures (email, address, at) VALUES ($1, $2, $3)', [
+        email,
+        address,
+        now,
+      ]);
+      return 'ok';
+    });
+  }
+
+  async clearSigninFailures(email: string, address: string): Promise<void> {
+    await this.pool.query('DELETE FROM signin_failures WHERE email = $1 AND address = $2', [
+      email,
+      address,
+    ]);
+  }
+
+  async consumeRate(
+    key: string,
+    limit: number,
+    windowMs: number,
+    now: number,
+  ): Promise<RateDecision> {
+    const start = windowStart(now, windowMs);
+    const row = await this.#one<{ count: number }>(
+      `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES ($1, $2, $3, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_counters.window_start = EXCLUDED.window_start
+                      THEN rate_counters.count + 1 ELSE 1 END,
+         window_start = EXCLUDED.window_start, window_ms = EXCLUDED.window_ms
+       RETURNING count`,
+      [key, start, windowMs],
+    );
+    return { ok: row!.count <= limit, retryAfterMs: start + windowMs - now };
+  }
+
+  // ------------------------------------------------------------------ sessions
+
+  async startSession(
+    sessionId: string,
+    userId: number,
+    tokenHash: Buffer,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.#tx(async (client) => {
+      await client.query('INSERT INTO sessions (id, user_id, created_at) VALUES ($1, $2, $3)', [
+        sessionId,
+        userId,
+        now,
+      ]);
+      await client.query(
+        'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash, sessionId, now, expiresAt],
+      );
+    });
+  }
+
+  async rotateRefreshToken(
+    oldHash: Buffer,
+    newHash: Buffer,
+    now: number,
+    expiresAt: number,
+    graceMs: number,
+  ): Promise<RotationResult> {
+    return this.#tx(async (client) => {
+      // The row lock makes concurrent refreshes of one token, on any instance, take turns: the
+      // second sees the first one's rotation and is refused.
+      const { rows } = await client.query<{
+        session_id: string;
+        expires_at: number;
+        rotated_at: number | null;
+        user_id: number;
+        revoked_at: number | null;
+      }>(
+        `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
+           FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+          WHERE t.hash = $1
+          FOR UPDATE OF t, s`,
+        [oldHash],
+      );
+      const row = rows[0];
+      if (row === undefined) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.rotated_at !== null) {
+        if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
+        await client.query(
+          'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
+          [now, 'refresh-token-reuse', row.session_id],
+        );
+        return { ok: false, reason: 'reused' };
+      }
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      const marked = await client.query(
+        'UPDATE refresh_tokens SET rotated_at = $1 WHERE hash = $2 AND rotated_at IS NULL',
+        [now, oldHash],
+      );
+      if (marked.rowCount !== 1) return { ok: false, reason: 'recently-rotated' };
+      await client.query(
+        'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [newHash, row.session_id, now, expiresAt],
+      );
+      return { ok: true, userId: row.user_id, sessionId: row.session_id };
+    });
+  }
+
+  async revokeSession(sessionId: string, now: number, reason: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
+      [now, reason, sessionId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async activeUserId(sessionId: string): Promise<number | undefined> {
+    const row = await this.#one<{ user_id: number }>(
+      'SELECT user_id FROM sessions WHERE id = $1 AND revoked_at IS NULL',
+      [sessionId],
+    );
+    return row?.user_id;
+  }
+
+  // ------------------------------------------------------------------ posts
+
+  async answerVersion(userId: number): Promise<number> {
+    const row = await this.#one<{ answer_version: number }>(
+      'SELECT answer_version FROM users WHERE id = $1',
+      [userId],
+    );
+    return row?.answer_version ?? 0;
+  }
+
+  /**
+   * The user's answer version at the start of a write, with the user's row locked: one user's
+   * writes take turns, so the version read at the end follows exactly from this one.
+   */
+  async #lockVersion(client: Client, userId: number): Promise<number> {
+    const { rows } = await client.query<{ answer_version: number }>(
+      'SELECT answer_version FROM users WHERE id = $1 FOR UPDATE',
+      [userId],
+    );
+    return rows[0]?.answer_version ?? 0;
+  }
+
+  async #versionNow(client: Client, userId: number): Promise<number> {
+    const { rows } = await client.query<{ answer_version: number }>(
+      'SELECT answer_version FROM users WHERE id = $1',
+      [userId],
+    );
+    return rows[0]?.answer_version ?? 0;
+  }
+
+  async #getPost(client: Client | pg.Pool, userId: number, id: number): Promise<Post | undefined> {
+    const { rows } = await client.query<Post>(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = $1 AND p.user_id = $2`,
+      [id, userId],
+    );
+    return rows[0] && toPost(rows[0]);
+  }
+
+  /** Keeps the id of a photo the post already had; returns the photos it had before. */
+  async #writeImages(
+    client: Client,
+    postId: number,
+    userId: number,
+    images: readonly ImageInput[],
+  ): Promise<Set<string>> {
+    const { rows: before } = await client.query<ImageRecord>(
+      'SELECT id, uri FROM post_images WHERE post_id = $1',
+      [postId],
+    );
+    if (images.length > 0) {
+      // Locked, so that a sweep cannot take a photo between this check and its use.
+      const { rows: owned } = await client.query<{ name: string }>(
+        'SELECT name FROM uploads WHERE name = ANY($1) AND user_id = $2 FOR KEY SHARE',
+        [images.map((image) => image.uri), userId],
+      );
+      const names = new Set(owned.map((row) => row.name));
+      for (const image of images) if (!names.has(image.uri)) throw new UnknownImageError(image.uri);
+    }
+    const previous = new Map(before.map((image) => [image.id, image.uri]));
+    await client.query('DELETE FROM post_images WHERE post_id = $1', [postId]);
+    for (const [position, image] of images.entries()) {
+      if (image.id !== undefined && previous.get(image.id) === image.uri) {
+        previous.delete(image.id);
+        await client.query(
+          'INSERT INTO post_images (id, post_id, uri, position) VALUES ($1, $2, $3, $4)',
+          [image.id, postId, image.uri, position],
+        );
+      } else {
+        await client.query('INSERT INTO post_images (post_id, uri, position) VALUES ($1, $2, $3)', [
+          postId,
+          image.uri,
+          position,
+        ]);
+      }
+    }
+    return new Set(before.map((image) => image.uri));
+  }
+
+  /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
+  async #release(client: Client, uris: Iterable<string>): Promise<string[]> {
+    const list = [...uris];
+    if (list.length === 0) return [];
+    const { rows } = await client.query<{ name: string; user_id: number; size: number }>(
+      `DELETE FROM uploads u WHERE u.name = ANY($1)
+          AND NOT EXISTS (SELECT 1 FROM post_images i WHERE i.uri = u.name)
+        RETURNING u.name, u.user_id, u.size`,
+      [list],
+    );
+    for (const row of rows) {
+      await client.query(
+        'UPDATE users SET upload_bytes = greatest(0, upload_bytes - $1) WHERE id = $2',
+        [row.size, row.user_id],
+      );
+    }
+    return rows.map((row) => row.name);
+  }
+
+  async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
+    return this.#tx(async (client) => {
+      const previous = await this.#lockVersion(client, userId);
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at, marker_json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, NULL) RETURNING id`,
+        [
+          userId,
+          post.latitude,
+          post.longitude,
+          post.address,
+          post.date,
+          post.title,
+          post.description,
+          post.color,
+          post.score,
+          now,
+        ],
+      );
+      const id = rows[0]!.id;
+      await client.query('UPDATE posts SET marker_json = $1 WHERE id = $2', [
+        markerJson({ ...post, id }),
+        id,
+      ]);
+      await this.#writeImages(client, id, userId, post.images);
+      const value = (await this.#getPost(client, userId, id))!;
+      return { value, version: await this.#versionNow(client, userId), previous };
+    });
+  }
+
+  async getPost(userId: number, id: number): Promise<Post | undefined> {
+    return this.#getPost(this.pool, userId, id);
+  }
+
+  async updatePost(userId: number, id: number, changes: PostChanges, now: number) {
+    return this.#txOrMissing(async (client) => {
+      const previous = await this.#lockVersion(client, userId);
+      const result = await client.query(
+        `UPDATE posts SET date = $1, title = $2, description = $3, color = $4, score = $5, updated_at = $6
+          WHERE id = $7 AND user_id = $8`,
+        [
+          changes.date,
+          changes.title,
+          changes.description,
+          changes.color,
+          changes.score,
+          now,
+          id,
+          userId,
+        ],
+      );
+      if (result.rowCount !== 1) throw NOT_FOUND;
+      const before = await this.#writeImages(client, id, userId, changes.images);
+      for (const image of changes.images) before.delete(image.uri);
+      const released = await this.#release(client, before);
+      const value = (await this.#getPost(client, userId, id))!;
+      await client.query('UPDATE posts SET marker_json = $1 WHERE id = $2', [
+        markerJson(value),
+        id,
+      ]);
+      return { value, version: await this.#versionNow(client, userId), previous, released };
+    });
+  }
+
+  async removePost(userId: number, id: number) {
+    return this.#txOrMissing(async (client) => {
+      const previous = await this.#lockVersion(client, userId);
+      const { rows } = await client.query<{ uri: string }>(
+        `SELECT i.uri FROM post_images i JOIN posts p ON p.id = i.post_id
+          WHERE p.id = $1 AND p.user_id = $2`,
+        [id, userId],
+      );
+      const deleted = await client.query('DELETE FROM posts WHERE id = $1 AND user_id = $2', [
+        id,
+        userId,
+      ]);
+      if (deleted.rowCount !== 1) throw NOT_FOUND;
+      const released = await this.#release(client, new Set(rows.map((row) => row.uri)));
+      return { value: id, version: await this.#versionNow(client, userId), previous, released };
+    });
+  }
+
+  async toggleFavorite(userId: number, id: number, now: number) {
+    return this.#txOrMissing(async (client) => {
+      const previous = await this.#lockVersion(client, userId);
+      const owns = await client.query('SELECT 1 FROM posts WHERE id = $1 AND user_id = $2', [
+        id,
+        userId,
+      ]);
+      if (owns.rowCount !== 1) throw NOT_FOUND;
+      const removed = await client.query(
+        'DELETE FROM favorites WHERE user_id = $1 AND post_id = $2',
+        [userId, id],
+      );
+      let value = false;
+      if (removed.rowCount !== 1) {
+        await client.query(
+          'INSERT INTO favorites (user_id, post_id, created_at) VALUES ($1, $2, $3)',
+          [userId, id, now],
+        );
+        value = true;
+      }
+      return { value, version: await this.#versionNow(client, userId), previous };
+    });
+  }
+
+  /**
+   * A page of posts and the answer version it belongs to, in one statement and so from one
+   * snapshot; the user's row is always there, so an empty page still brings its version.
+   */
+  async #page(sql: string, userId: number, page: number, size: number): Promise<Written<Post[]>> {
+    const { rows } = await this.pool.query<Post & { version: number }>(
+      `SELECT u.answer_version AS version, p.*
+         FROM users u LEFT JOIN LATERAL (${sql}) p ON true
+        WHERE u.id = $1
+        ORDER BY p.date DESC, p.id DESC`,
+      [userId, size, (page - 1) * size],
+    );
+    return {
+      value: rows.filter((row) => row.id !== null).map(toPost),
+      version: rows[0]?.version ?? 0,
+    };
+  }
+
+  async postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
+    return this.#page(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = u.id
+        ORDER BY p.date DESC, p.id DESC LIMIT $2 OFFSET $3`,
+      userId,
+      page,
+      size,
+    );
+  }
+
+  async favoritesPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
+    return this.#page(
+      `SELECT ${POST_COLUMNS} FROM favorites fav
+         JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+        WHERE fav.user_id = u.id
+        ORDER BY p.date DESC, p.id DESC LIMIT $2 OFFSET $3`,
+      userId,
+      page,
+      size,
+    );
+  }
+
+  async markersJson(userId: number): Promise<Written<string>> {
+    const missing = await this.pool.query<Marker>(
+      `SELECT id, latitude, longitude, color, score FROM posts
+        WHERE user_id = $1 AND marker_json IS NULL`,
+      [userId],
+    );
+    for (const marker of missing.rows) {
+      await this.pool.query(
+        'UPDATE posts SET marker_json = $1 WHERE id = $2 AND marker_json IS NULL',
+        [markerJson(marker), marker.id],
+      );
+    }
+    // One statement sees one snapshot: the version and the list belong together.
+    const row = await this.#one<{ version: number; json: string }>(
+      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
+              '[' || coalesce(string_agg(marker_json, ',' ORDER BY id), '') || ']' AS json
+         FROM posts WHERE user_id = $1`,
+      [userId],
+    );
+    return { value: row!.json, version: row!.version ?? 0 };
+  }
+
+  async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
+    const { rows } = await this.pool.query<{ day: number; json: string }>(
+      `SELECT r.day::int AS day,
+              '[' || string_agg(
+                '{"id":' || p.id || ',"address":' || to_json(p.address)::text
+                  || ',"title":' || to_json(p.title)::text || '}',
+                ',' ORDER BY p.date, p.id) || ']' AS json
+         FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS r(lo, hi, day)
+         JOIN posts p ON p.user_id = $1 AND p.date >= r.lo AND p.date < r.hi
+        GROUP BY r.day ORDER BY r.day`,
+      [userId, ranges.map((range) => range[0]), ranges.map((range) => range[1])],
+    );
+    return rows;
+  }
+
+  // ------------------------------------------------------------------ uploads
+
+  async uploadBytes(userId: number): Promise<number> {
+    const row = await this.#one<{ upload_bytes: number }>(
+      'SELECT upload_bytes FROM users WHERE id = $1',
+      [userId],
+    );
+    return row?.upload_bytes ?? 0;
+  }
+
+  async recordUploads(
+    userId: number,
+    files: readonly StoredUpload[],
+    now: number,
+    quotaBytes: number,
+  ): Promise<boolean> {
+    return this.#tx(async (client) => {
+      const bytes = files.reduce((sum, file) => sum + file.size, 0);
+      // One statement checks and books the bytes, so parallel uploads on any instance cannot
+      // together pass the quota.
+      const reserved = await client.query(
+        'UPDATE users SET upload_bytes = upload_bytes + $1 WHERE id = $2 AND upload_bytes + $1 <= $3',
+        [bytes, userId, quotaBytes],
+      );
+      if (reserved.rowCount !== 1) return false;
+      for (const file of files) {
+        await client.query(
+          'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES ($1, $2, $3, $4, $5)',
+          [file.name, userId, file.mime, file.size, now],
+        );
+      }
+      return true;
+    });
+  }
+
+  async sweepUnclaimedUploads(before: number): Promise<string[]> {
+    return this.#tx(async (client) => {
+      const { rows } = await client.query<{ name: string }>(
+        `SELECT name FROM uploads u WHERE created_at <= $1
+            AND NOT EXISTS (SELECT 1 FROM post_images i WHERE i.uri = u.name)
+          FOR UPDATE SKIP LOCKED`,
+        [before],
+      );
+      return this.#release(
+        client,
+        rows.map((row) => row.name),
+      );
+    });
+  }
+
+  async prune(now: number, accessTtlMs: number, failureWindowMs: number): Promise<void> {
+    await this.pool.query(
+      'DELETE FROM refresh_tokens WHERE expires_at <= $1 AND created_at <= $2',
+      [now, now - accessTtlMs],
+    );
+    await this.pool.query(
+      `DELETE FROM sessions WHERE created_at <= $1
+          AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id)`,
+      [now - accessTtlMs],
+    );
+    await this.pool.query('DELETE FROM signin_failures WHERE at <= $1', [now - failureWindowMs]);
+    await this.pool.query('DELETE FROM rate_counters WHERE window_start + window_ms <= $1', [now]);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
   }
 }
-export type _Unused = Store;
