@@ -42,3 +42,47 @@ describe('server addresses', () => {
     expect(settingsFor('ios', environment).apiBaseUrl).toBe('http://192.168.0.10:3030');
   });
 });
+
+describe('geocoder address', () => {
+  it.each([
+    ['no key: Google', 'android', {}, 'https://maps.googleapis.com'],
+    [
+      'a Google key: Google',
+      'android',
+      { EXPO_PUBLIC_GOOGLE_API_KEY: 'AIza-x' },
+      'https://maps.googleapis.com',
+    ],
+    [
+      'the development key on Android: the emulator host',
+      'android',
+      { EXPO_PUBLIC_GOOGLE_API_KEY: 'development' },
+      'http://10.0.2.2:3030',
+    ],
+    [
+      'the development key on iOS: localhost',
+      'ios',
+      { EXPO_PUBLIC_GOOGLE_API_KEY: 'development' },
+      'http://localhost:3030',
+    ],
+    [
+      'the development key and a set server: that server',
+      'android',
+      {
+        EXPO_PUBLIC_GOOGLE_API_KEY: 'development',
+        EXPO_PUBLIC_API_BASE_URL: 'http://192.168.0.10:3030',
+      },
+      'http://192.168.0.10:3030',
+    ],
+    [
+      'a set geocoder address wins',
+      'ios',
+      {
+        EXPO_PUBLIC_GOOGLE_API_KEY: 'development',
+        EXPO_PUBLIC_GEOCODING_URL: 'http://127.0.0.1:4000/',
+      },
+      'http://127.0.0.1:4000',
+    ],
+  ] as const)('%s', (_name, os, environment, url) => {
+    expect(settingsFor(os, environment).geocodingUrl).toBe(url);
+  });
+});

@@ -43,8 +43,16 @@ export const imageBaseUrl = withoutTrailingSlash(
 
 export const GOOGLE_API_KEY = text(env.googleApiKey, '');
 
+// `npm start` passes this key when no Google key is set, meaning the reference server's stand-in
+// geocoder. The stand-in then lives at the app's own server address, which differs per platform
+// (the Android emulator reaches the host at 10.0.2.2), so it is not fixed in the start script.
+const standInGeocoderKey = 'development';
+
 export const geocodingUrl = withoutTrailingSlash(
-  text(env.geocodingUrl, 'https://maps.googleapis.com'),
+  text(
+    env.geocodingUrl,
+    GOOGLE_API_KEY === standInGeocoderKey ? apiBaseUrl : 'https://maps.googleapis.com',
+  ),
 );
 
 export const musicBackgroundUrl = text(

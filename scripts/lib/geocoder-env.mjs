@@ -24,11 +24,11 @@ export function geocoderEnv(root, env = process.env) {
   const fromFiles = envFileSettings(root);
   const setting = (name) => (env[name] ?? fromFiles[name] ?? '').trim();
   if (setting('EXPO_PUBLIC_GOOGLE_API_KEY') !== '') return {};
+  // With the development key and no address of its own, the app asks its own server, whose
+  // address it knows per platform.
+  const url = setting('EXPO_PUBLIC_GEOCODING_URL');
   return {
-    EXPO_PUBLIC_GEOCODING_URL:
-      setting('EXPO_PUBLIC_GEOCODING_URL') ||
-      setting('EXPO_PUBLIC_API_BASE_URL') ||
-      'http://localhost:3030',
+    ...(url ? { EXPO_PUBLIC_GEOCODING_URL: url } : {}),
     EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY,
   };
 }

@@ -20,18 +20,20 @@ describe('geocoderEnv', () => {
 
   const rows = [
     [
-      'no key anywhere: the local server',
+      'no key anywhere: the development key, the app asks its own server',
       {},
-      {
-        EXPO_PUBLIC_GEOCODING_URL: 'http://localhost:3030',
-        EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY,
-      },
+      { EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY },
     ],
     [
-      'no key, another server address: that server',
+      "no key, another server address: still the app's own server",
       { EXPO_PUBLIC_API_BASE_URL: 'http://192.168.0.10:3030' },
+      { EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY },
+    ],
+    [
+      'no key, a geocoder address of its own: kept',
+      { EXPO_PUBLIC_GEOCODING_URL: 'http://192.168.0.20:3030' },
       {
-        EXPO_PUBLIC_GEOCODING_URL: 'http://192.168.0.10:3030',
+        EXPO_PUBLIC_GEOCODING_URL: 'http://192.168.0.20:3030',
         EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY,
       },
     ],
@@ -39,10 +41,7 @@ describe('geocoderEnv', () => {
     [
       'a blank key counts as none',
       { EXPO_PUBLIC_GOOGLE_API_KEY: '  ' },
-      {
-        EXPO_PUBLIC_GEOCODING_URL: 'http://localhost:3030',
-        EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY,
-      },
+      { EXPO_PUBLIC_GOOGLE_API_KEY: DEVELOPMENT_KEY },
     ],
   ];
   for (const [name, env, expected] of rows) {
