@@ -165,6 +165,8 @@ export class AnswerCache {
   readonly #store: Store;
   readonly #maxBytes: number;
   readonly #users = new Map<number, UserAnswers>();
+  /** Writes of each user sent to the store whose answers have not come back yet. */
+  readonly #inFlight = new Map<number, Set<Promise<unknown>>>();
   #bytes = 0;
 
   constructor(store: Store, maxBytes: number) {
@@ -177,14 +179,45 @@ export class AnswerCache {
     return this.#bytes;
   }
 
-  async markers(userId: number): Promise<MarkerAnswer> {
+  /**
+   * Marks a write of the user as under way until it settles. A read that meanwhile finds the
+   * store one step ahead of its kept answers waits for the write's answer, which moves them
+   * forward, instead of throwing them away for a rebuild.
+   */
+  track<T>(userId: number, write: Promise<T>): Promise<T> {
+    let writes = this.#inFlight.get(userId);
+    if (writes === undefined) {
+      writes = new Set();
+      this.#inFlight.set(userId, writes);
+    }
+    writes.add(write);
+    const done = () => {
+      writes.delete(write);
+      if (writes.size === 0 && this.#inFlight.get(userId) === writes) this.#inFlight.delete(userId);
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  /** The store's version for the user, after any of the user's writes here have been followed. */
+  async #settledVersion(userId: number): Promise<number> {
     const version = await this.#store.answerVersion(userId);
+    const kept = this.#users.get(userId);
+    const writes = this.#inFlight.get(userId);
+    if (kept !== undefined && kept.version < version && writes !== undefined) {
+      await Promise.allSettled([...writes]);
+    }
+    return version;
+  }
+
+  async markers(userId: number): Promise<MarkerAnswer> {
+    const version = await this.#settledVersion(userId);
     const entry = this.#current(userId, version);
     if (entry?.markers) {
       const before = entry.markers.bytes;
       const json = entry.markers.render();
       this.#resize(userId, entry, entry.markers.bytes - before);
-      return { json, etag: this.#etag(userId, version) };
+      return { json, etag: this.#etag(userId, entry.version) };
     }
     const fresh = await this.#store.markersJson(userId);
     const list = new MarkerList(fresh.value);
@@ -226,6 +259,8 @@ export class AnswerCache {
   written(userId: number, previous: number, version: number, change: MarkerChange): void {
     const entry = this.#users.get(userId);
     if (entry === undefined) return;
+    // Kept answers read after this write committed already hold it (versions only rise).
+    if (entry.version >= version) return;
     if (entry.version !== previous) {
       this.#drop(userId);
       return;
@@ -248,7 +283,7 @@ export class AnswerCache {
   }
 
   async #page(userId: number, key: string, load: () => Promise<Written<Post[]>>): Promise<Buffer> {
-    const version = await this.#store.answerVersion(userId);
+    const version = await this.#settledVersion(userId);
     const kept = this.#current(userId, version)?.pages.get(key);
     if (kept !== undefined) return kept;
     const fresh = await load();
@@ -266,11 +301,14 @@ export class AnswerCache {
     return json;
   }
 
-  /** The user's answers when they are of `version`, marked as the most recently used. */
+  /**
+   * The user's answers when they are of `version` or newer (a write answered while the version
+   * was being read has moved them on), marked as the most recently used.
+   */
   #current(userId: number, version: number): UserAnswers | undefined {
     const entry = this.#users.get(userId);
     if (entry === undefined) return undefined;
-    if (entry.version !== version) {
+    if (entry.version < version) {
       this.#drop(userId);
       return undefined;
     }
@@ -287,6 +325,9 @@ export class AnswerCache {
     const entry = this.#users.get(userId);
     if (entry !== undefined && entry.version === version) return entry;
     if (entry !== undefined && entry.version > version) return undefined;
+    // The kept answers are behind, but writes made here are about to move them forward: keep
+    // them for those, and serve this answer without keeping it.
+    if (entry !== undefined && this.#inFlight.has(userId)) return undefined;
     if (entry !== undefined) this.#drop(userId);
     const fresh: UserAnswers = { version, markers: null, pages: new Map(), bytes: 0 };
     this.#users.set(userId, fresh);

@@ -83,3 +83,23 @@ test('a kept list is dropped when a write it did not see came first', async () =
   assert.equal(JSON.parse(after.json.toString()).length, 3);
   assert.notEqual(after.etag, before.etag);
 });
+
+test('a write answered after a newer read leaves the newer list alone', async () => {
+  const markers = new Map([[1, marker(1, 1)]]);
+  const { store, state } = memoryStore(markers);
+  const cache = new AnswerCache(store, 2 ** 30);
+  await cache.markers(1);
+  // The write commits (version 1), a read sees it before the write's own answer comes back.
+  markers.set(2, marker(2, 2));
+  state.version = 1;
+  const read = await cache.markers(1);
+  cache.written(1, 0, 1, { kind: 'upsert', marker: marker(2, 2) });
+  let rebuilt = false;
+  const markersJson = store.markersJson.bind(store);
+  store.markersJson = async (userId) => {
+    rebuilt = true;
+    return markersJson(userId);
+  };
+  assert.equal((await cache.markers(1)).json.toString(), read.json.toString());
+  assert.equal(rebuilt, false, 'the kept list was used');
+});

@@ -145,7 +145,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const userId = request.auth!.userId;
       const { address, latitude, longitude } = request.body;
       const post: NewPost = { ...readChanges(request.body), address, latitude, longitude };
-      const created = await imagesChecked(store.createPost(userId, post, config.now()));
+      const created = await answers.track(
+        userId,
+        imagesChecked(store.createPost(userId, post, config.now())),
+      );
       answers.written(userId, created.previous, created.version, {
         kind: 'upsert',
         marker: markerOf(created.value),
@@ -176,7 +179,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       // Ownership first, so another user's post answers 404 whatever the body holds.
       if ((await store.getPost(userId, id)) === undefined) throw notFound('No such post');
       const changes = readChanges(request.body);
-      const updated = await imagesChecked(store.updatePost(userId, id, changes, config.now()));
+      const updated = await answers.track(
+        userId,
+        imagesChecked(store.updatePost(userId, id, changes, config.now())),
+      );
       if (updated === undefined) throw notFound('No such post');
       answers.written(userId, updated.previous, updated.version, {
         kind: 'upsert',
@@ -193,7 +199,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const userId = request.auth!.userId;
       const id = Number(request.params.id);
-      const removed = await store.removePost(userId, id);
+      const removed = await answers.track(userId, store.removePost(userId, id));
       if (removed === undefined) throw notFound('No such post');
       answers.written(userId, removed.previous, removed.version, { kind: 'remove', id });
       await photos.remove(removed.released);
@@ -207,7 +213,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const userId = request.auth!.userId;
       const id = Number(request.params.id);
-      const toggled = await store.toggleFavorite(userId, id, config.now());
+      const toggled = await answers.track(userId, store.toggleFavorite(userId, id, config.now()));
       if (toggled === undefined) throw notFound('No such post');
       answers.written(userId, toggled.previous, toggled.version, { kind: 'none' });
       return id;

@@ -20,6 +20,7 @@ import type {
 import { markerJson } from './markerJson.ts';
 import { UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
+import { WriterThread } from './sqliteWriterThread.ts';
 
 interface PostRow extends Omit<Post, 'images' | 'isFavorite'> {
   images: string;
@@ -75,13 +76,375 @@ interface TokenLookup {
  * wrapped in promises. Budgets are counted in memory, which is exact for the one process that
  * owns the file.
  */
+/**
+ * Every statement of the store, and its writes as plain synchronous functions. The main thread
+ * uses the reads; the writer thread (sqliteWriter.ts) runs the writes.
+ */
+export function prepareSqlite(db: Db) {
+  const s = {
+    insertUser: db.prepare<[string, string, number]>(
+      'INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    ),
+    userByEmail: db.prepare<[string], UserRow>(
+      'SELECT id, email, password_hash FROM users WHERE email = ?',
+    ),
+    profile: db.prepare<[number], Profile>(
+      'SELECT email, nickname, image_uri AS imageUri, kakao_image_uri AS kakaoImageUri FROM users WHERE id = ?',
+    ),
+    uploadsOf: db.prepare<[number], string>('SELECT name FROM uploads WHERE user_id = ?').pluck(),
+    // post_images points at uploads without a cascade: drop the user's photo rows first.
+    dropImagesOf: db.prepare<[number]>(
+      'DELETE FROM post_images WHERE post_id IN (SELECT id FROM posts WHERE user_id = ?)',
+    ),
+    dropUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
+    replaceHash: db.prepare<[string, number, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
+    answerVersion: db
+      .prepare<[number], number>('SELECT answer_version FROM users WHERE id = ?')
+      .pluck(),
+    setMarkerJson: db.prepare<[string, number]>('UPDATE posts SET marker_json = ? WHERE id = ?'),
+
+    pairFailures: db
+      .prepare<[string, string, number], number>(
+        'SELECT count(*) FROM signin_failures WHERE email = ? AND address = ? AND at > ?',
+      )
+      .pluck(),
+    accountFailures: db
+      .prepare<[string, number], number>(
+        'SELECT count(*) FROM signin_failures WHERE email = ? AND at > ?',
+      )
+      .pluck(),
+    addFailure: db.prepare<[string, string, number]>(
+      'INSERT INTO signin_failures (email, address, at) VALUES (?, ?, ?)',
+    ),
+    clearFailures: db.prepare<[string, string]>(
+      'DELETE FROM signin_failures WHERE email = ? AND address = ?',
+    ),
+    pruneFailures: db.prepare<[number]>('DELETE FROM signin_failures WHERE at <= ?'),
+
+    insertSession: db.prepare<[string, number, number]>(
+      'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)',
+    ),
+    insertToken: db.prepare<[Buffer, string, number, number]>(
+      'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    lookupToken: db.prepare<[Buffer], TokenLookup>(
+      `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
+           FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+          WHERE t.hash = ?`,
+    ),
+    markRotated: db.prepare<[number, Buffer]>(
+      'UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL',
+    ),
+    revoke: db.prepare<[number, string, string]>(
+      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    ),
+    activeUser: db
+      .prepare<[string], number>('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL')
+      .pluck(),
+    // A token is kept until no access token issued beside it can still be valid, and a session
+    // until it has no tokens left; a missing session refuses its access tokens like a revoked one.
+    pruneTokens: db.prepare<[number, number]>(
+      'DELETE FROM refresh_tokens WHERE expires_at <= ? AND created_at <= ?',
+    ),
+    pruneSessions: db.prepare<[number]>(
+      `DELETE FROM sessions WHERE created_at <= ?
+            AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id)`,
+    ),
+
+    insertPost: db.prepare<
+      [number, number, number, string, string, string, string, string, number, number, number]
+    >(
+      `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updatePost: db.prepare<[string, string, string, string, number, number, number, number]>(
+      `UPDATE posts SET date = ?, title = ?, description = ?, color = ?, score = ?, updated_at = ?
+          WHERE id = ? AND user_id = ?`,
+    ),
+    deletePost: db.prepare<[number, number]>('DELETE FROM posts WHERE id = ? AND user_id = ?'),
+    ownsPost: db
+      .prepare<[number, number], number>('SELECT id FROM posts WHERE id = ? AND user_id = ?')
+      .pluck(),
+    uploadOwner: db.prepare<[string], number>('SELECT user_id FROM uploads WHERE name = ?').pluck(),
+    imagesOf: db.prepare<[number], ImageRecord>(
+      'SELECT id, uri FROM post_images WHERE post_id = ?',
+    ),
+    clearImages: db.prepare<[number]>('DELETE FROM post_images WHERE post_id = ?'),
+    insertImage: db.prepare<[number | null, number, string, number]>(
+      'INSERT INTO post_images (id, post_id, uri, position) VALUES (?, ?, ?, ?)',
+    ),
+    uriInUse: db
+      .prepare<[string], number>('SELECT 1 FROM post_images WHERE uri = ? LIMIT 1')
+      .pluck(),
+    deleteUpload: db.prepare<[string], { user_id: number; size: number }>(
+      'DELETE FROM uploads WHERE name = ? RETURNING user_id, size',
+    ),
+    getOne: db.prepare<[number, number], PostRow>(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ? AND p.user_id = ?`,
+    ),
+    ownPage: db.prepare<[number, number, number], PostRow>(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ?
+          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
+    ),
+    favoritePage: db.prepare<[number, number, number], PostRow>(
+      `SELECT ${POST_COLUMNS} FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+          WHERE fav.user_id = ?
+          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
+    ),
+    missingMarkers: db.prepare<[number], Marker>(
+      `SELECT id, latitude, longitude, color, score FROM posts
+          WHERE user_id = ? AND marker_json IS NULL`,
+    ),
+    // Joined inside the database: one value crosses into JavaScript instead of 50,000 rows.
+    markersJson: db
+      .prepare<[number], string>(
+        `SELECT '[' || coalesce(group_concat(marker_json, ',' ORDER BY id), '') || ']'
+             FROM posts WHERE user_id = ?`,
+      )
+      .pluck(),
+    calendarDay: db
+      .prepare<[number, string, string], string | null>(
+        `SELECT '[' || group_concat(
+                    '{"id":' || id || ',"address":' || json_quote(address)
+                      || ',"title":' || json_quote(title) || '}',
+                    ',' ORDER BY date, id) || ']'
+             FROM posts WHERE user_id = ? AND date >= ? AND date < ?`,
+      )
+      .pluck(),
+    removeFavorite: db.prepare<[number, number]>(
+      'DELETE FROM favorites WHERE user_id = ? AND post_id = ?',
+    ),
+    addFavorite: db.prepare<[number, number, number]>(
+      'INSERT INTO favorites (user_id, post_id, created_at) VALUES (?, ?, ?)',
+    ),
+
+    uploadBytes: db
+      .prepare<[number], number>('SELECT upload_bytes FROM users WHERE id = ?')
+      .pluck(),
+    reserveBytes: db.prepare<[number, number, number, number]>(
+      'UPDATE users SET upload_bytes = upload_bytes + ? WHERE id = ? AND upload_bytes + ? <= ?',
+    ),
+    releaseBytes: db.prepare<[number, number]>(
+      'UPDATE users SET upload_bytes = max(0, upload_bytes - ?) WHERE id = ?',
+    ),
+    insertUpload: db.prepare<[string, number, string, number, number]>(
+      'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    unclaimed: db
+      .prepare<[number], string>(
+        `SELECT name FROM uploads u WHERE created_at <= ?
+              AND NOT EXISTS (SELECT 1 FROM post_images i WHERE i.uri = u.name)`,
+      )
+      .pluck(),
+  };
+
+  const writeImages = (postId: number, userId: number, images: readonly ImageInput[]) => {
+    const previous = new Map(s.imagesOf.all(postId).map((image) => [image.id, image.uri]));
+    const before = new Set(previous.values());
+    for (const image of images) {
+      // Checked inside the write, so that a sweep cannot take a photo between check and use.
+      if (s.uploadOwner.get(image.uri) !== userId) throw new UnknownImageError(image.uri);
+    }
+    s.clearImages.run(postId);
+    images.forEach((image, position) => {
+      let id: number | null = null;
+      // Keeps the id of a photo the post already had, so clients can key their views on it;
+      // the same record listed twice gets a new id the second time.
+      if (image.id !== undefined && previous.get(image.id) === image.uri) {
+        id = image.id;
+        previous.delete(image.id);
+      }
+      s.insertImage.run(id, postId, image.uri, position);
+    });
+    return before;
+  };
+
+  /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
+  const release = (uris: Iterable<string>): string[] => {
+    const released: string[] = [];
+    for (const uri of uris) {
+      if (s.uriInUse.get(uri) !== undefined) continue;
+      const gone = s.deleteUpload.get(uri);
+      if (gone === undefined) continue;
+      s.releaseBytes.run(gone.size, gone.user_id);
+      released.push(uri);
+    }
+    return released;
+  };
+
+  const tx = {
+    reserve: db.transaction(
+      (email: string, address: string, now: number, limits: SigninLimits): SigninReservation => {
+        const since = now - limits.windowMs;
+        const pair = s.pairFailures.get(email, address, since)!;
+        if (pair >= limits.maxPerPair) return 'pair-limit';
+        // Past the account-wide limit only addresses that have failed are held back: the
+        // owner, signing in from an address of their own, is never locked out by others.
+        if (pair > 0 && s.accountFailures.get(email, since)! >= limits.maxPerAccount)
+          return 'account-limit';
+        s.addFailure.run(email, address, now);
+        return 'ok';
+      },
+    ),
+    start: db.transaction(
+      (sessionId: string, userId: number, tokenHash: Buffer, now: number, expiresAt: number) => {
+        s.insertSession.run(sessionId, userId, now);
+        s.insertToken.run(tokenHash, sessionId, now, expiresAt);
+      },
+    ),
+    rotate: db.transaction(
+      (
+        oldHash: Buffer,
+        newHash: Buffer,
+        now: number,
+        expiresAt: number,
+        graceMs: number,
+      ): RotationResult => {
+        const row = s.lookupToken.get(oldHash);
+        if (row === undefined) return { ok: false, reason: 'unknown' };
+        if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+        if (row.rotated_at !== null) {
+          // A client whose last refresh answer was lost, or two refreshes racing, present the
+          // old token again within moments: refuse it but leave the session alone, so the
+          // winner's new token keeps working. Later on, a replay means the token leaked.
+          if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
+          s.revoke.run(now, 'refresh-token-reuse', row.session_id);
+          return { ok: false, reason: 'reused' };
+        }
+        if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+        if (s.markRotated.run(now, oldHash).changes !== 1)
+          return { ok: false, reason: 'recently-rotated' };
+        s.insertToken.run(newHash, row.session_id, now, expiresAt);
+        return { ok: true, userId: row.user_id, sessionId: row.session_id };
+      },
+    ),
+    create: db.transaction((userId: number, post: NewPost, now: number): WriteResult<Post> => {
+      const previous = s.answerVersion.get(userId)!;
+      const result = s.insertPost.run(
+        userId,
+        post.latitude,
+        post.longitude,
+        post.address,
+        post.date,
+        post.title,
+        post.description,
+        post.color,
+        post.score,
+        now,
+        now,
+      );
+      const id = Number(result.lastInsertRowid);
+      s.setMarkerJson.run(markerJson({ ...post, id }), id);
+      writeImages(id, userId, post.images);
+      const version = s.answerVersion.get(userId)!;
+      return { value: toPost(s.getOne.get(id, userId)!), version, previous };
+    }),
+    update: db.transaction((userId: number, id: number, changes: PostChanges, now: number) => {
+      const previous = s.answerVersion.get(userId)!;
+      const result = s.updatePost.run(
+        changes.date,
+        changes.title,
+        changes.description,
+        changes.color,
+        changes.score,
+        now,
+        id,
+        userId,
+      );
+      if (result.changes !== 1) return undefined;
+      const before = writeImages(id, userId, changes.images);
+      for (const image of changes.images) before.delete(image.uri);
+      const released = release(before);
+      const value = toPost(s.getOne.get(id, userId)!);
+      s.setMarkerJson.run(markerJson(value), id);
+      const version = s.answerVersion.get(userId)!;
+      return { value, version, previous, released };
+    }),
+    remove: db.transaction((userId: number, id: number) => {
+      if (s.ownsPost.get(id, userId) === undefined) return undefined;
+      const previous = s.answerVersion.get(userId)!;
+      const uris = s.imagesOf.all(id).map((image) => image.uri);
+      s.deletePost.run(id, userId);
+      const released = release(new Set(uris));
+      return { value: id, version: s.answerVersion.get(userId)!, previous, released };
+    }),
+    toggleFavorite: db.transaction(
+      (userId: number, id: number, now: number): WriteResult<boolean> | undefined => {
+        if (s.ownsPost.get(id, userId) === undefined) return undefined;
+        const previous = s.answerVersion.get(userId)!;
+        let value = false;
+        if (s.removeFavorite.run(userId, id).changes !== 1) {
+          s.addFavorite.run(userId, id, now);
+          value = true;
+        }
+        return { value, version: s.answerVersion.get(userId)!, previous };
+      },
+    ),
+    recordUploads: db.transaction(
+      (userId: number, files: readonly StoredUpload[], now: number, quota: number) => {
+        const bytes = files.reduce((sum, file) => sum + file.size, 0);
+        if (s.reserveBytes.run(bytes, userId, bytes, quota).changes !== 1) return false;
+        for (const file of files) s.insertUpload.run(file.name, userId, file.mime, file.size, now);
+        return true;
+      },
+    ),
+    removeUser: db.transaction((userId: number) => {
+      const names = s.uploadsOf.all(userId);
+      s.dropImagesOf.run(userId);
+      s.dropUser.run(userId);
+      return names;
+    }),
+    sweep: db.transaction((before: number) => release(s.unclaimed.all(before))),
+    prune: db.transaction((now: number, accessTtlMs: number, failureWindowMs: number) => {
+      s.pruneTokens.run(now, now - accessTtlMs);
+      s.pruneSessions.run(now - accessTtlMs);
+      s.pruneFailures.run(now - failureWindowMs);
+    }),
+  };
+
+  const writes = {
+    createUser(email: string, passwordHash: string, now: number): number | null {
+      const result = s.insertUser.run(email, passwordHash, now);
+      return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+    },
+    removeUser: tx.removeUser,
+    replacePasswordHash: (userId: number, previous: string, next: string): boolean =>
+      s.replaceHash.run(next, userId, previous).changes === 1,
+    reserveSigninAttempt: tx.reserve,
+    clearSigninFailures(email: string, address: string): void {
+      s.clearFailures.run(email, address);
+    },
+    startSession: tx.start,
+    rotateRefreshToken: tx.rotate,
+    revokeSession: (sessionId: string, now: number, reason: string): boolean =>
+      s.revoke.run(now, reason, sessionId).changes === 1,
+    createPost: tx.create,
+    updatePost: tx.update,
+    removePost: tx.remove,
+    toggleFavorite: tx.toggleFavorite,
+    recordUploads: tx.recordUploads,
+    sweepUnclaimedUploads: tx.sweep,
+    prune: tx.prune,
+    /** Renders the marker entries that a writer behind the server's back left empty. */
+    fillMarkers(userId: number): void {
+      for (const marker of s.missingMarkers.all(userId))
+        s.setMarkerJson.run(markerJson(marker), marker.id);
+    },
+  };
+  return { s, writes };
+}
+
+export type SqliteWrites = ReturnType<typeof prepareSqlite>['writes'];
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly db: Db;
   readonly #rates = new FixedWindowCounters();
   readonly storeId: string;
   readonly #s;
-  readonly #tx;
+  readonly #writer: WriterThread;
 
   constructor(dataDir: string) {
     const db = openDatabase(dataDir);
@@ -91,334 +454,8 @@ export class SqliteStore implements Store {
       .prepare<[], string>("SELECT value FROM store_meta WHERE key = 'store_id'")
       .pluck()
       .get()!;
-    const s = {
-      insertUser: db.prepare<[string, string, number]>(
-        'INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING',
-      ),
-      userByEmail: db.prepare<[string], UserRow>(
-        'SELECT id, email, password_hash FROM users WHERE email = ?',
-      ),
-      profile: db.prepare<[number], Profile>(
-        'SELECT email, nickname, image_uri AS imageUri, kakao_image_uri AS kakaoImageUri FROM users WHERE id = ?',
-      ),
-      uploadsOf: db.prepare<[number], string>('SELECT name FROM uploads WHERE user_id = ?').pluck(),
-      // post_images points at uploads without a cascade: drop the user's photo rows first.
-      dropImagesOf: db.prepare<[number]>(
-        'DELETE FROM post_images WHERE post_id IN (SELECT id FROM posts WHERE user_id = ?)',
-      ),
-      dropUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
-      replaceHash: db.prepare<[string, number, string]>(
-        'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
-      ),
-      answerVersion: db
-        .prepare<[number], number>('SELECT answer_version FROM users WHERE id = ?')
-        .pluck(),
-      setMarkerJson: db.prepare<[string, number]>('UPDATE posts SET marker_json = ? WHERE id = ?'),
-
-      pairFailures: db
-        .prepare<[string, string, number], number>(
-          'SELECT count(*) FROM signin_failures WHERE email = ? AND address = ? AND at > ?',
-        )
-        .pluck(),
-      accountFailures: db
-        .prepare<[string, number], number>(
-          'SELECT count(*) FROM signin_failures WHERE email = ? AND at > ?',
-        )
-        .pluck(),
-      addFailure: db.prepare<[string, string, number]>(
-        'INSERT INTO signin_failures (email, address, at) VALUES (?, ?, ?)',
-      ),
-      clearFailures: db.prepare<[string, string]>(
-        'DELETE FROM signin_failures WHERE email = ? AND address = ?',
-      ),
-      pruneFailures: db.prepare<[number]>('DELETE FROM signin_failures WHERE at <= ?'),
-
-      insertSession: db.prepare<[string, number, number]>(
-        'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      insertToken: db.prepare<[Buffer, string, number, number]>(
-        'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      lookupToken: db.prepare<[Buffer], TokenLookup>(
-        `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
-           FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
-          WHERE t.hash = ?`,
-      ),
-      markRotated: db.prepare<[number, Buffer]>(
-        'UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL',
-      ),
-      revoke: db.prepare<[number, string, string]>(
-        'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
-      ),
-      activeUser: db
-        .prepare<[string], number>(
-          'SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL',
-        )
-        .pluck(),
-      // A token is kept until no access token issued beside it can still be valid, and a session
-      // until it has no tokens left; a missing session refuses its access tokens like a revoked one.
-      pruneTokens: db.prepare<[number, number]>(
-        'DELETE FROM refresh_tokens WHERE expires_at <= ? AND created_at <= ?',
-      ),
-      pruneSessions: db.prepare<[number]>(
-        `DELETE FROM sessions WHERE created_at <= ?
-            AND NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id)`,
-      ),
-
-      insertPost: db.prepare<
-        [number, number, number, string, string, string, string, string, number, number, number]
-      >(
-        `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      updatePost: db.prepare<[string, string, string, string, number, number, number, number]>(
-        `UPDATE posts SET date = ?, title = ?, description = ?, color = ?, score = ?, updated_at = ?
-          WHERE id = ? AND user_id = ?`,
-      ),
-      deletePost: db.prepare<[number, number]>('DELETE FROM posts WHERE id = ? AND user_id = ?'),
-      ownsPost: db
-        .prepare<[number, number], number>('SELECT id FROM posts WHERE id = ? AND user_id = ?')
-        .pluck(),
-      uploadOwner: db
-        .prepare<[string], number>('SELECT user_id FROM uploads WHERE name = ?')
-        .pluck(),
-      imagesOf: db.prepare<[number], ImageRecord>(
-        'SELECT id, uri FROM post_images WHERE post_id = ?',
-      ),
-      clearImages: db.prepare<[number]>('DELETE FROM post_images WHERE post_id = ?'),
-      insertImage: db.prepare<[number | null, number, string, number]>(
-        'INSERT INTO post_images (id, post_id, uri, position) VALUES (?, ?, ?, ?)',
-      ),
-      uriInUse: db
-        .prepare<[string], number>('SELECT 1 FROM post_images WHERE uri = ? LIMIT 1')
-        .pluck(),
-      deleteUpload: db.prepare<[string], { user_id: number; size: number }>(
-        'DELETE FROM uploads WHERE name = ? RETURNING user_id, size',
-      ),
-      getOne: db.prepare<[number, number], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ? AND p.user_id = ?`,
-      ),
-      ownPage: db.prepare<[number, number, number], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ?
-          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
-      ),
-      favoritePage: db.prepare<[number, number, number], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
-          WHERE fav.user_id = ?
-          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
-      ),
-      missingMarkers: db.prepare<[number], Marker>(
-        `SELECT id, latitude, longitude, color, score FROM posts
-          WHERE user_id = ? AND marker_json IS NULL`,
-      ),
-      // Joined inside the database: one value crosses into JavaScript instead of 50,000 rows.
-      markersJson: db
-        .prepare<[number], string>(
-          `SELECT '[' || coalesce(group_concat(marker_json, ',' ORDER BY id), '') || ']'
-             FROM posts WHERE user_id = ?`,
-        )
-        .pluck(),
-      calendarDay: db
-        .prepare<[number, string, string], string | null>(
-          `SELECT '[' || group_concat(
-                    '{"id":' || id || ',"address":' || json_quote(address)
-                      || ',"title":' || json_quote(title) || '}',
-                    ',' ORDER BY date, id) || ']'
-             FROM posts WHERE user_id = ? AND date >= ? AND date < ?`,
-        )
-        .pluck(),
-      removeFavorite: db.prepare<[number, number]>(
-        'DELETE FROM favorites WHERE user_id = ? AND post_id = ?',
-      ),
-      addFavorite: db.prepare<[number, number, number]>(
-        'INSERT INTO favorites (user_id, post_id, created_at) VALUES (?, ?, ?)',
-      ),
-
-      uploadBytes: db
-        .prepare<[number], number>('SELECT upload_bytes FROM users WHERE id = ?')
-        .pluck(),
-      reserveBytes: db.prepare<[number, number, number, number]>(
-        'UPDATE users SET upload_bytes = upload_bytes + ? WHERE id = ? AND upload_bytes + ? <= ?',
-      ),
-      releaseBytes: db.prepare<[number, number]>(
-        'UPDATE users SET upload_bytes = max(0, upload_bytes - ?) WHERE id = ?',
-      ),
-      insertUpload: db.prepare<[string, number, string, number, number]>(
-        'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      unclaimed: db
-        .prepare<[number], string>(
-          `SELECT name FROM uploads u WHERE created_at <= ?
-              AND NOT EXISTS (SELECT 1 FROM post_images i WHERE i.uri = u.name)`,
-        )
-        .pluck(),
-    };
-    this.#s = s;
-
-    const writeImages = (postId: number, userId: number, images: readonly ImageInput[]) => {
-      const previous = new Map(s.imagesOf.all(postId).map((image) => [image.id, image.uri]));
-      const before = new Set(previous.values());
-      for (const image of images) {
-        // Checked inside the write, so that a sweep cannot take a photo between check and use.
-        if (s.uploadOwner.get(image.uri) !== userId) throw new UnknownImageError(image.uri);
-      }
-      s.clearImages.run(postId);
-      images.forEach((image, position) => {
-        let id: number | null = null;
-        // Keeps the id of a photo the post already had, so clients can key their views on it;
-        // the same record listed twice gets a new id the second time.
-        if (image.id !== undefined && previous.get(image.id) === image.uri) {
-          id = image.id;
-          previous.delete(image.id);
-        }
-        s.insertImage.run(id, postId, image.uri, position);
-      });
-      return before;
-    };
-
-    /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
-    const release = (uris: Iterable<string>): string[] => {
-      const released: string[] = [];
-      for (const uri of uris) {
-        if (s.uriInUse.get(uri) !== undefined) continue;
-        const gone = s.deleteUpload.get(uri);
-        if (gone === undefined) continue;
-        s.releaseBytes.run(gone.size, gone.user_id);
-        released.push(uri);
-      }
-      return released;
-    };
-
-    this.#tx = {
-      reserve: db.transaction(
-        (email: string, address: string, now: number, limits: SigninLimits): SigninReservation => {
-          const since = now - limits.windowMs;
-          const pair = s.pairFailures.get(email, address, since)!;
-          if (pair >= limits.maxPerPair) return 'pair-limit';
-          // Past the account-wide limit only addresses that have failed are held back: the
-          // owner, signing in from an address of their own, is never locked out by others.
-          if (pair > 0 && s.accountFailures.get(email, since)! >= limits.maxPerAccount)
-            return 'account-limit';
-          s.addFailure.run(email, address, now);
-          return 'ok';
-        },
-      ),
-      start: db.transaction(
-        (sessionId: string, userId: number, tokenHash: Buffer, now: number, expiresAt: number) => {
-          s.insertSession.run(sessionId, userId, now);
-          s.insertToken.run(tokenHash, sessionId, now, expiresAt);
-        },
-      ),
-      rotate: db.transaction(
-        (
-          oldHash: Buffer,
-          newHash: Buffer,
-          now: number,
-          expiresAt: number,
-          graceMs: number,
-        ): RotationResult => {
-          const row = s.lookupToken.get(oldHash);
-          if (row === undefined) return { ok: false, reason: 'unknown' };
-          if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-          if (row.rotated_at !== null) {
-            // A client whose last refresh answer was lost, or two refreshes racing, present the
-            // old token again within moments: refuse it but leave the session alone, so the
-            // winner's new token keeps working. Later on, a replay means the token leaked.
-            if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
-            s.revoke.run(now, 'refresh-token-reuse', row.session_id);
-            return { ok: false, reason: 'reused' };
-          }
-          if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-          if (s.markRotated.run(now, oldHash).changes !== 1)
-            return { ok: false, reason: 'recently-rotated' };
-          s.insertToken.run(newHash, row.session_id, now, expiresAt);
-          return { ok: true, userId: row.user_id, sessionId: row.session_id };
-        },
-      ),
-      create: db.transaction((userId: number, post: NewPost, now: number): WriteResult<Post> => {
-        const previous = s.answerVersion.get(userId)!;
-        const result = s.insertPost.run(
-          userId,
-          post.latitude,
-          post.longitude,
-          post.address,
-          post.date,
-          post.title,
-          post.description,
-          post.color,
-          post.score,
-          now,
-          now,
-        );
-        const id = Number(result.lastInsertRowid);
-        s.setMarkerJson.run(markerJson({ ...post, id }), id);
-        writeImages(id, userId, post.images);
-        const version = s.answerVersion.get(userId)!;
-        return { value: toPost(s.getOne.get(id, userId)!), version, previous };
-      }),
-      update: db.transaction((userId: number, id: number, changes: PostChanges, now: number) => {
-        const previous = s.answerVersion.get(userId)!;
-        const result = s.updatePost.run(
-          changes.date,
-          changes.title,
-          changes.description,
-          changes.color,
-          changes.score,
-          now,
-          id,
-          userId,
-        );
-        if (result.changes !== 1) return undefined;
-        const before = writeImages(id, userId, changes.images);
-        for (const image of changes.images) before.delete(image.uri);
-        const released = release(before);
-        const value = toPost(s.getOne.get(id, userId)!);
-        s.setMarkerJson.run(markerJson(value), id);
-        const version = s.answerVersion.get(userId)!;
-        return { value, version, previous, released };
-      }),
-      remove: db.transaction((userId: number, id: number) => {
-        if (s.ownsPost.get(id, userId) === undefined) return undefined;
-        const previous = s.answerVersion.get(userId)!;
-        const uris = s.imagesOf.all(id).map((image) => image.uri);
-        s.deletePost.run(id, userId);
-        const released = release(new Set(uris));
-        return { value: id, version: s.answerVersion.get(userId)!, previous, released };
-      }),
-      toggleFavorite: db.transaction(
-        (userId: number, id: number, now: number): WriteResult<boolean> | undefined => {
-          if (s.ownsPost.get(id, userId) === undefined) return undefined;
-          const previous = s.answerVersion.get(userId)!;
-          let value = false;
-          if (s.removeFavorite.run(userId, id).changes !== 1) {
-            s.addFavorite.run(userId, id, now);
-            value = true;
-          }
-          return { value, version: s.answerVersion.get(userId)!, previous };
-        },
-      ),
-      recordUploads: db.transaction(
-        (userId: number, files: readonly StoredUpload[], now: number, quota: number) => {
-          const bytes = files.reduce((sum, file) => sum + file.size, 0);
-          if (s.reserveBytes.run(bytes, userId, bytes, quota).changes !== 1) return false;
-          for (const file of files)
-            s.insertUpload.run(file.name, userId, file.mime, file.size, now);
-          return true;
-        },
-      ),
-      removeUser: db.transaction((userId: number) => {
-        const names = s.uploadsOf.all(userId);
-        s.dropImagesOf.run(userId);
-        s.dropUser.run(userId);
-        return names;
-      }),
-      sweep: db.transaction((before: number) => release(s.unclaimed.all(before))),
-      prune: db.transaction((now: number, accessTtlMs: number, failureWindowMs: number) => {
-        s.pruneTokens.run(now, now - accessTtlMs);
-        s.pruneSessions.run(now - accessTtlMs);
-        s.pruneFailures.run(now - failureWindowMs);
-      }),
-    };
+    this.#s = prepareSqlite(db).s;
+    this.#writer = new WriterThread(dataDir);
   }
 
   async ready(): Promise<void> {
@@ -426,8 +463,7 @@ export class SqliteStore implements Store {
   }
 
   async createUser(email: string, passwordHash: string, now: number): Promise<number | null> {
-    const result = this.#s.insertUser.run(email, passwordHash, now);
-    return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+    return this.#writer.call('createUser', email, passwordHash, now);
   }
   async findUserByEmail(email: string): Promise<UserRow | undefined> {
     return this.#s.userByEmail.get(email);
@@ -436,10 +472,10 @@ export class SqliteStore implements Store {
     return this.#s.profile.get(userId);
   }
   async removeUser(userId: number): Promise<string[]> {
-    return this.#tx.removeUser.immediate(userId);
+    return this.#writer.call('removeUser', userId);
   }
   async replacePasswordHash(userId: number, previous: string, next: string): Promise<boolean> {
-    return this.#s.replaceHash.run(next, userId, previous).changes === 1;
+    return this.#writer.call('replacePasswordHash', userId, previous, next);
   }
 
   async reserveSigninAttempt(
@@ -448,10 +484,10 @@ export class SqliteStore implements Store {
     now: number,
     limits: SigninLimits,
   ): Promise<SigninReservation> {
-    return this.#tx.reserve.immediate(email, address, now, limits);
+    return this.#writer.call('reserveSigninAttempt', email, address, now, limits);
   }
   async clearSigninFailures(email: string, address: string): Promise<void> {
-    this.#s.clearFailures.run(email, address);
+    await this.#writer.call('clearSigninFailures', email, address);
   }
   async consumeRate(
     key: string,
@@ -469,7 +505,7 @@ export class SqliteStore implements Store {
     now: number,
     expiresAt: number,
   ): Promise<void> {
-    this.#tx.start.immediate(sessionId, userId, tokenHash, now, expiresAt);
+    await this.#writer.call('startSession', sessionId, userId, tokenHash, now, expiresAt);
   }
   async rotateRefreshToken(
     oldHash: Buffer,
@@ -478,11 +514,12 @@ export class SqliteStore implements Store {
     expiresAt: number,
     graceMs: number,
   ): Promise<RotationResult> {
-    // IMMEDIATE takes the write lock before the read, so a second process cannot slip in between.
-    return this.#tx.rotate.immediate(oldHash, newHash, now, expiresAt, graceMs);
+    // The writer's transaction takes the write lock before the read, so a second process
+    // cannot slip in between.
+    return this.#writer.call('rotateRefreshToken', oldHash, newHash, now, expiresAt, graceMs);
   }
   async revokeSession(sessionId: string, now: number, reason: string): Promise<boolean> {
-    return this.#s.revoke.run(now, reason, sessionId).changes === 1;
+    return this.#writer.call('revokeSession', sessionId, now, reason);
   }
   async activeUserId(sessionId: string): Promise<number | undefined> {
     return this.#s.activeUser.get(sessionId);
@@ -492,20 +529,20 @@ export class SqliteStore implements Store {
     return this.#s.answerVersion.get(userId) ?? 0;
   }
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
-    return this.#tx.create.immediate(userId, post, now);
+    return this.#writer.call('createPost', userId, post, now);
   }
   async getPost(userId: number, id: number): Promise<Post | undefined> {
     const row = this.#s.getOne.get(id, userId);
     return row === undefined ? undefined : toPost(row);
   }
   async updatePost(userId: number, id: number, changes: PostChanges, now: number) {
-    return this.#tx.update.immediate(userId, id, changes, now);
+    return this.#writer.call('updatePost', userId, id, changes, now);
   }
   async removePost(userId: number, id: number) {
-    return this.#tx.remove.immediate(userId, id);
+    return this.#writer.call('removePost', userId, id);
   }
   async toggleFavorite(userId: number, id: number, now: number) {
-    return this.#tx.toggleFavorite.immediate(userId, id, now);
+    return this.#writer.call('toggleFavorite', userId, id, now);
   }
   async postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
     const version = await this.answerVersion(userId);
@@ -518,12 +555,8 @@ export class SqliteStore implements Store {
     return { value: rows.map(toPost), version };
   }
   async markersJson(userId: number): Promise<Written<string>> {
-    const missing = this.#s.missingMarkers.all(userId);
-    if (missing.length > 0) {
-      this.db.transaction(() => {
-        for (const marker of missing) this.#s.setMarkerJson.run(markerJson(marker), marker.id);
-      })();
-    }
+    if (this.#s.missingMarkers.get(userId) !== undefined)
+      await this.#writer.call('fillMarkers', userId);
     const version = await this.answerVersion(userId);
     return { value: this.#s.markersJson.get(userId)!, version };
   }
@@ -546,17 +579,18 @@ export class SqliteStore implements Store {
     now: number,
     quotaBytes: number,
   ): Promise<boolean> {
-    return this.#tx.recordUploads.immediate(userId, files, now, quotaBytes);
+    return this.#writer.call('recordUploads', userId, files, now, quotaBytes);
   }
   async sweepUnclaimedUploads(before: number): Promise<string[]> {
-    return this.#tx.sweep.immediate(before);
+    return this.#writer.call('sweepUnclaimedUploads', before);
   }
 
   async prune(now: number, accessTtlMs: number, failureWindowMs: number): Promise<void> {
-    this.#tx.prune.immediate(now, accessTtlMs, failureWindowMs);
+    await this.#writer.call('prune', now, accessTtlMs, failureWindowMs);
     this.#rates.prune(now);
   }
   async close(): Promise<void> {
+    await this.#writer.close();
     this.db.close();
   }
 }

@@ -1,0 +1,88 @@
+import { Worker } from 'node:worker_threads';
+import { UnknownImageError } from './types.ts';
+import type { SqliteWrites } from './sqlite.ts';
+
+type Op = keyof SqliteWrites;
+
+export interface WriteReply {
+  id: number;
+  value?: unknown;
+  error?: { name: string; message: string; code?: string; uri?: string };
+}
+
+/**
+ * The SQLite store's writes, run on a thread of their own. Each answered write is flushed to
+ * disk before it is answered (synchronous=FULL); on the main thread that flush would stop every
+ * other request for its duration. The writer also gathers the writes that arrive while it is
+ * busy into one transaction, each in a savepoint of its own, so that they share one flush.
+ */
+export class WriterThread {
+  readonly #worker: Worker;
+  readonly #pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  #next = 1;
+  #dead: Error | null = null;
+
+  constructor(dataDir: string) {
+    this.#worker = startWriter(dataDir);
+    this.#worker.on('message', (replies: WriteReply[]) => {
+      for (const reply of replies) {
+        const pending = this.#pending.get(reply.id);
+        if (pending === undefined) continue;
+        this.#pending.delete(reply.id);
+        if (reply.error === undefined) pending.resolve(reply.value);
+        else pending.reject(rebuild(reply.error));
+      }
+    });
+    const fail = (error: Error) => {
+      this.#dead = error;
+      for (const pending of this.#pending.values()) pending.reject(error);
+      this.#pending.clear();
+    };
+    this.#worker.on('error', fail);
+    this.#worker.on('exit', (code) => fail(new Error(`the database writer stopped (${code})`)));
+  }
+
+  call<K extends Op>(
+    op: K,
+    ...args: Parameters<SqliteWrites[K]>
+  ): Promise<ReturnType<SqliteWrites[K]>> {
+    if (this.#dead !== null) return Promise.reject(this.#dead);
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#worker.postMessage({ id, op, args });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.#dead !== null) return;
+    const exited = new Promise((resolve) => this.#worker.once('exit', resolve));
+    this.#worker.postMessage('close');
+    await exited;
+  }
+}
+
+/**
+ * The writer runs from source, like the rest of the server: a worker thread does not inherit
+ * the TypeScript loader of its parent, so the thread registers it before loading the writer.
+ */
+function startWriter(dataDir: string): Worker {
+  const source = import.meta.url.endsWith('.ts');
+  const entry = new URL(source ? './sqliteWriter.ts' : './sqliteWriter.js', import.meta.url);
+  if (!source) return new Worker(entry, { workerData: { dataDir } });
+  const boot = `import('tsx/esm/api')
+    .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })
+    .catch((error) => { process.nextTick(() => { throw error; }); });`;
+  return new Worker(boot, { eval: true, workerData: { dataDir } });
+}
+
+function rebuild(error: NonNullable<WriteReply['error']>): Error {
+  if (error.name === 'UnknownImageError') return new UnknownImageError(error.uri ?? '');
+  const rebuilt = new Error(error.message) as Error & { code?: string };
+  rebuilt.name = error.name;
+  if (error.code !== undefined) rebuilt.code = error.code;
+  return rebuilt;
+}
