@@ -29,8 +29,17 @@ function reportedRegion(map: LeafletMap): Region {
   };
 }
 
+// Moves asked for while the map is hidden behind another screen (its box is 0 x 0), kept until
+// it shows again: Leaflet cannot place a centre or work out a zoom in an empty box.
+const hiddenMoves = new WeakMap<LeafletMap, Region>();
+
 function setRegion(map: LeafletMap, region: Region, animate: boolean) {
   const { x: width, y: height } = map.getSize();
+  if (width === 0 || height === 0) {
+    hiddenMoves.set(map, region);
+    return;
+  }
+  hiddenMoves.delete(map);
   const zoom = regionToZoom(region, { width, height });
   map.setView([region.latitude, region.longitude], Number.isFinite(zoom) ? zoom : map.getZoom(), {
     animate,
@@ -86,8 +95,17 @@ function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers
       cancel();
       select(event.latlng);
     };
-    const moveEnd = () => latest.current.onRegionChangeComplete?.(reportedRegion(map));
-    const resize = new ResizeObserver(() => map.invalidateSize());
+    const moveEnd = () => {
+      // Hiding the map shrinks it to 0 x 0, which Leaflet reports as a move to an empty span;
+      // the caller would take that for the user's zoom.
+      const { x, y } = map.getSize();
+      if (x > 0 && y > 0) latest.current.onRegionChangeComplete?.(reportedRegion(map));
+    };
+    const resize = new ResizeObserver(() => {
+      const waiting = hiddenMoves.get(map);
+      map.invalidateSize(waiting ? { pan: false } : undefined);
+      if (waiting) setRegion(map, waiting, false);
+    });
 
     container.addEventListener('pointerdown', down);
     container.addEventListener('pointermove', move);
