@@ -161,3 +161,16 @@ jest.mock('expo-font', () => ({
     },
   );
 }
+
+// The stack and drawer navigators import React Native's deprecated InteractionManager, which
+// warns once per test file; that one warning is theirs to fix, so it alone is left out.
+{
+  const interactionManagerDeprecation =
+    'InteractionManager has been deprecated and will be removed in a future release. ' +
+    "Please refactor long tasks into smaller ones, and  use 'requestIdleCallback' instead.";
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    if (args.length === 1 && args[0] === interactionManagerDeprecation) return;
+    warn(...args);
+  };
+}

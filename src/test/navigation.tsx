@@ -4,8 +4,8 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react-native';
+import { Profiler, type ReactElement } from 'react';
 
 import { authKeys } from '../controllers/queries/auth';
 import type { Profile } from '../types';
@@ -16,12 +16,37 @@ export function seedSignedIn(cache: QueryClient, profile: Profile): void {
   cache.setQueryData(authKeys.profile, profile);
 }
 
+/** How often React has drawn a tree rendered here, so a test can tell when it has gone quiet. */
+let commits = 0;
+const countCommit = () => {
+  commits += 1;
+};
+
 export function renderWithNavigation(cache: QueryClient, ui: ReactElement) {
   const navigationRef = createNavigationContainerRef<ParamListBase>();
   const view = render(
-    <QueryClientProvider client={cache}>
-      <NavigationContainer ref={navigationRef}>{ui}</NavigationContainer>
-    </QueryClientProvider>,
+    <Profiler id="navigation" onRender={countCommit}>
+      <QueryClientProvider client={cache}>
+        <NavigationContainer ref={navigationRef}>{ui}</NavigationContainer>
+      </QueryClientProvider>
+    </Profiler>,
   );
   return { ...view, navigationRef };
+}
+
+/**
+ * Lets what the navigators and lists still do after a step run out inside act(): a card ends
+ * its transition a few frames after it starts, the tab bar lets go of the previous tab 32 ms
+ * after its switch (or its first showing), and a list draws its next batch of cells 50 ms
+ * after a change or a scroll. Await it once a step's visible result is there and before the
+ * test goes on or ends, so none of these lands outside act(). A drawn batch may ask for
+ * another, and a busy machine runs timers late, so it waits until a whole pause goes by with
+ * nothing redrawn.
+ */
+export async function settle(): Promise<void> {
+  for (let pauses = 0; pauses < 20; pauses += 1) {
+    const before = commits;
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+    if (commits === before) return;
+  }
 }

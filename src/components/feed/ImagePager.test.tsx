@@ -6,7 +6,7 @@ import { colors, feedNavigations, feedTabNavigations } from '../../constants';
 import FeedTabNavigator from '../../navigation/FeedTabNavigator';
 import { usePostStore } from '../../store';
 import { createTestCache } from '../../test/cache';
-import { renderWithNavigation } from '../../test/navigation';
+import { renderWithNavigation, settle } from '../../test/navigation';
 import type { Post } from '../../types';
 
 const pageWidth = Dimensions.get('window').width;
@@ -39,6 +39,7 @@ async function openPager(index?: number) {
       params: index === undefined ? undefined : { index },
     }),
   );
+  await settle();
   return view;
 }
 
@@ -107,6 +108,7 @@ describe('ImagePager', () => {
     expect(greenDots()).toEqual(['image-pager-dot-1']);
 
     act(() => scrollTo(pages * pageWidth));
+    await settle();
 
     expect(greenDots()).toEqual([`image-pager-dot-${expected}`]);
   });
@@ -115,6 +117,7 @@ describe('ImagePager', () => {
     storePost(3);
     await openPager(2);
     act(() => list().props.onScrollToIndexFailed({ index: 2 }));
+    await settle();
     expect(greenDots()).toEqual(['image-pager-dot-0']);
   });
 
@@ -131,6 +134,7 @@ describe('ImagePager', () => {
   it('the back button returns to the screen beneath, also without photos', async () => {
     const { navigationRef } = await openPager(0);
     await userEvent.setup().press(pager().getByRole('button', { name: '뒤로 가기' }));
+    await settle();
     expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);
   });
 });

@@ -9,7 +9,7 @@ import { colors, feedNavigations, feedTabNavigations } from '../../constants';
 import { postKeys } from '../../controllers/queries';
 import FeedTabNavigator from '../../navigation/FeedTabNavigator';
 import { createTestCache } from '../../test/cache';
-import { renderWithNavigation } from '../../test/navigation';
+import { renderWithNavigation, settle } from '../../test/navigation';
 import {
   connectApiClient,
   nodeAxios,
@@ -46,8 +46,10 @@ const pageRequests = () =>
     return match ? [`${match[1]} ${match[2]}`] : [];
   });
 
-function renderFeed(cache: QueryClient = createTestCache()) {
+/** The feed, once its tab bar has finished showing its first tab. */
+async function renderFeed(cache: QueryClient = createTestCache()) {
   const view = renderWithNavigation(cache, <FeedTabNavigator />);
+  await settle();
   return { ...view, cache };
 }
 
@@ -89,7 +91,7 @@ describe('PostGrid paging', () => {
     await account.createPosts(23);
     const cache = createTestCache();
     cache.setQueryData(postKeys.posts, await pagesOf(1, 2, 3));
-    renderFeed(cache);
+    await renderFeed(cache);
     expect(gridData(ownGrid)).toHaveLength(23);
 
     await act(async () => reportEnd());
@@ -106,7 +108,7 @@ describe('PostGrid paging', () => {
     const posts = await account.createPosts(12);
     const cache = createTestCache();
     cache.setQueryData(postKeys.posts, await pagesOf(1));
-    renderFeed(cache);
+    await renderFeed(cache);
 
     const held = holdRequests();
     // Two reports in one burst, before the grid has re-rendered, and one after.
@@ -118,6 +120,7 @@ describe('PostGrid paging', () => {
     held.release();
 
     await waitFor(() => expect(gridData(ownGrid)).toHaveLength(12));
+    await settle();
     expect(pageRequests()).toEqual(['posts 2']);
     // The posts already shown keep their places; the new ones follow.
     expect(gridData(ownGrid).map((post) => post.id)).toEqual(posts.map((post) => post.id));
@@ -125,7 +128,7 @@ describe('PostGrid paging', () => {
 
   it('asks for page 2 at once when page 1 does not fill the grid, and stops at its empty answer', async () => {
     await account.createPosts(3);
-    renderFeed();
+    await renderFeed();
     await waitFor(() => expect(gridData(ownGrid)).toHaveLength(3));
 
     // What the platform's layout pass reports: a grid 800 points tall, two rows of 150 points.
@@ -155,7 +158,7 @@ describe('PostGrid pull to refresh', () => {
     const cache = createTestCache();
     const shown = { ...post, title: '예전 제목' };
     cache.setQueryData(postKeys.posts, { pages: [[shown]], pageParams: [1] });
-    renderFeed(cache);
+    await renderFeed(cache);
     if (fails) server.refuseNext('GET /posts/my?page=1', 400);
 
     const held = holdRequests();
@@ -170,6 +173,7 @@ describe('PostGrid pull to refresh', () => {
 
     held.release();
     await waitFor(() => expect(refreshing()).toBe(false));
+    await settle();
     // A failed reload leaves what the query held; a successful one shows the server's posts.
     expect(gridData(ownGrid).map((p) => p.title)).toEqual([fails ? '예전 제목' : post.title]);
     expect(pageRequests()).toEqual(['posts 1']);
@@ -183,15 +187,17 @@ describe('PostGrid when empty', () => {
   ])('a user %s sees the empty text in the favourites tab', async (_, refusal) => {
     if (refusal) server.refuseNext('GET /favorites/my?page=1', refusal);
     const user = userEvent.setup();
-    renderFeed();
+    await renderFeed();
     await user.press(screen.getByTestId('tab-feed-favorite'));
-    expect(
-      await within(screen.getByTestId(favoriteGrid)).findByText('즐겨찾기한 장소가 없습니다.'),
-    ).toBeOnTheScreen();
+    const emptyText = await within(screen.getByTestId(favoriteGrid)).findByText(
+      '즐겨찾기한 장소가 없습니다.',
+    );
+    await settle();
+    expect(emptyText).toBeOnTheScreen();
   });
 
   it('a user without posts sees an empty feed with no text', async () => {
-    renderFeed();
+    await renderFeed();
     await waitFor(() => expect(pageRequests()).toContain('posts 1'));
     await waitFor(() => expect(screen.getByTestId(ownGrid).props.ListEmptyComponent).toBeNull());
     expect(within(screen.getByTestId(ownGrid)).queryAllByText(/./)).toEqual([]);
@@ -213,9 +219,10 @@ describe('PostCard', () => {
       imageUris: [{ uri: photo }],
     });
     const withoutPhoto = await account.createPost({ title: '사진 없는 곳' });
-    renderFeed();
+    await renderFeed();
 
     const photoCard = within(await screen.findByTestId(`post-card-${withPhoto.id}`));
+    await settle();
     // 00:30 on 10 March on the device's clock in Seoul.
     expect(photoCard.getByText('2024/03/10').props.style).toMatchObject({
       color: colors.GREEN_700,
@@ -242,10 +249,12 @@ describe('PostCard', () => {
       headers: { Authorization: String(apiClient.defaults.headers.common.Authorization) },
     });
     const user = userEvent.setup();
-    const { navigationRef } = renderFeed();
+    const { navigationRef } = await renderFeed();
 
     await user.press(screen.getByTestId('tab-feed-favorite'));
+    await settle();
     await user.press(await screen.findByTestId(`post-card-${post.id}`));
+    await settle();
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: feedNavigations.FEED_DETAIL,
       params: { id: post.id },

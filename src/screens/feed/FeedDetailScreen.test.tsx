@@ -16,7 +16,7 @@ import {
 import { postKeys } from '../../controllers/queries';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
+import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import {
   connectApiClient,
   startReferenceServer,
@@ -77,7 +77,11 @@ async function openDetail(
       params: { screen: feedNavigations.FEED_DETAIL, params: { id }, initial: false },
     }),
   );
-  if (waitForPost) await screen.findByTestId('feed-detail-screen');
+  if (waitForPost) {
+    await screen.findByTestId('feed-detail-screen');
+    // The feed beneath is still drawing its grid's cells in batches.
+    await settle();
+  }
   return { ...view, cache, user: userEvent.setup() };
 }
 

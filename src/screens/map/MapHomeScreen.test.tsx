@@ -18,7 +18,7 @@ import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { useMapMoveStore } from '../../store';
 import { createAccount } from '../../test/accounts';
 import { cacheWrapper, createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
+import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import {
   connectApiClient,
   nodeAxios,
@@ -227,6 +227,7 @@ describe('MapHome', () => {
     const { navigationRef } = await renderMapHome(1);
     fireEvent.press(screen.getByLabelText('마커 4점'));
     await userEvent.press(await screen.findByTestId('marker-summary-card'));
+    await settle();
 
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'FeedDetail',
