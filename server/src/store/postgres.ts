@@ -448,11 +448,23 @@ export class PostgresStore implements Store {
   }
 
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
+    // Few round trips, since the user's row stays locked until the commit: the id is drawn,
+    // the post inserted with its marker entry, and the version read, in one statement.
+    const id0 = 0;
+    const entry = markerJson({ ...post, id: id0 });
+    const afterId = entry.slice(`{"id":${id0}`.length);
     return this.#tx(async (client) => {
-      const previous = await this.#lockVersion(client, userId);
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at, marker_json)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, NULL) RETURNING id`,
+      const { rows } = await client.query<{ id: number; previous: number }>(
+        `WITH prev AS (SELECT answer_version FROM users WHERE id = $1 FOR UPDATE),
+              next AS (SELECT nextval(pg_get_serial_sequence('posts', 'id')) AS id),
+              ins AS (
+                INSERT INTO posts (id, user_id, latitude, longitude, address, date, title,
+                                   description, color, score, created_at, updated_at, marker_json)
+                SELECT next.id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10,
+                       '{"id":' || next.id || $11
+                  FROM next
+                RETURNING id)
+         SELECT ins.id, prev.answer_version AS previous FROM ins, prev`,
         [
           userId,
           post.latitude,
@@ -464,15 +476,28 @@ export class PostgresStore implements Store {
           post.color,
           post.score,
           now,
+          afterId,
         ],
       );
-      const id = rows[0]!.id;
-      await client.query('UPDATE posts SET marker_json = $1 WHERE id = $2', [
-        markerJson({ ...post, id }),
+      const { id, previous } = rows[0]!;
+      let images: ImageRecord[] = [];
+      if (post.images.length > 0) {
+        await this.#writeImages(client, id, userId, post.images);
+        images = (await this.#getPost(client, userId, id))!.images;
+      }
+      const value: Post = {
         id,
-      ]);
-      await this.#writeImages(client, id, userId, post.images);
-      const value = (await this.#getPost(client, userId, id))!;
+        latitude: post.latitude,
+        longitude: post.longitude,
+        address: post.address,
+        date: post.date,
+        title: post.title,
+        description: post.description,
+        color: post.color,
+        score: post.score,
+        images,
+        isFavorite: false,
+      };
       return { value, version: await this.#versionNow(client, userId), previous };
     });
   }
