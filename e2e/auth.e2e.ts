@@ -4,13 +4,16 @@ import {
   expect,
   expectAuthHome,
   expectSignedInHome,
+  failOnPageErrors,
   fillLogin,
   headerTitle,
   logInThroughUi,
   logoutButton,
   menuButton,
   openDrawer,
+  openFromDrawer,
   saveScreenshot,
+  signUpAndLogIn,
   signUpThroughApi,
   test,
   TEST_PASSWORD,
@@ -18,15 +21,7 @@ import {
   webUrl,
 } from './support';
 
-// A script error on the way leaves a screen that may still look right; every test here fails on one.
-let pageErrors: string[];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 const isInApp = (page: Page) => page.url().startsWith(`${webUrl()}/`) || page.url() === webUrl();
 
@@ -67,10 +62,7 @@ test.describe('sign-up and the drawer', () => {
     page,
     api,
   }) => {
-    const email = uniqueEmail('drawer');
-    await signUpThroughApi(api, email, TEST_PASSWORD);
-    await page.goto('/');
-    await logInThroughUi(page, email, TEST_PASSWORD);
+    const { email } = await signUpAndLogIn(page, api, 'drawer');
 
     await openDrawer(page);
     // Without a nickname the e-mail stands in for the name.
@@ -117,13 +109,8 @@ test.describe('sign-up and the drawer', () => {
     page,
     api,
   }) => {
-    const email = uniqueEmail('relogin');
-    await signUpThroughApi(api, email, TEST_PASSWORD);
-    await page.goto('/');
-    await logInThroughUi(page, email, TEST_PASSWORD);
-    await openDrawer(page);
-    await page.getByRole('button', { name: '음악' }).click();
-    await expect(headerTitle(page, '음악')).toBeVisible();
+    const { email } = await signUpAndLogIn(page, api, 'relogin');
+    await openFromDrawer(page, '음악');
 
     await openDrawer(page);
     await logoutButton(page).click();

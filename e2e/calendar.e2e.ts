@@ -1,26 +1,19 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
+  createPostThroughApi,
   expect,
+  failOnPageErrors,
   headerTitle,
-  logInThroughUi,
-  openDrawer,
+  newAccount,
+  openAppAs,
+  openFromDrawer,
   saveScreenshot,
-  signUpThroughApi,
   test,
-  TEST_PASSWORD,
-  uniqueEmail,
+  type AuthHeaders,
 } from './support';
 
-// A script error on the way leaves a screen that may still look right; every test here fails on one.
-let pageErrors: string[];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 // The browser runs in Seoul time (playwright.config.ts), and so does the server's calendar.
 const ZONE = 'Asia/Seoul';
@@ -44,28 +37,21 @@ const noonInSeoul = (year: number, month: number, day: number) =>
 
 async function createPosts(
   api: APIRequestContext,
-  email: string,
+  headers: AuthHeaders,
   posts: { date: string; title: string; address: string }[],
 ): Promise<number[]> {
-  const signin = await api.post('/auth/signin', { data: { email, password: TEST_PASSWORD } });
-  expect(signin.ok()).toBe(true);
-  const { accessToken } = (await signin.json()) as { accessToken: string };
   const ids: number[] = [];
   for (const post of posts) {
-    const response = await api.post('/posts', {
-      headers: { Authorization: `Bearer ${accessToken}` },
-      data: {
-        ...post,
-        latitude: 37.5665,
-        longitude: 126.978,
-        description: '',
-        color: 'BLUE',
-        score: 4,
-        imageUris: [],
-      },
+    const { id } = await createPostThroughApi(api, headers, {
+      ...post,
+      latitude: 37.5665,
+      longitude: 126.978,
+      description: '',
+      color: 'BLUE',
+      score: 4,
+      imageUris: [],
     });
-    expect(response.ok(), `creating a post answered ${response.status()}`).toBe(true);
-    ids.push(((await response.json()) as { id: number }).id);
+    ids.push(id);
   }
   return ids;
 }
@@ -76,11 +62,8 @@ const monthButton = (page: Page, title: string) =>
   page.getByRole('button', { name: title, exact: true });
 
 async function openCalendar(page: Page, email: string) {
-  await page.goto('/');
-  await logInThroughUi(page, email, TEST_PASSWORD);
-  await openDrawer(page);
-  await page.getByRole('button', { name: '캘린더' }).click();
-  await expect(headerTitle(page, '캘린더')).toBeVisible();
+  await openAppAs(page, email);
+  await openFromDrawer(page, '캘린더');
 }
 
 test.describe('calendar', () => {
@@ -90,9 +73,8 @@ test.describe('calendar', () => {
   }) => {
     const today = todayInSeoul();
     const otherDay = today.day === 1 ? 2 : 1;
-    const email = uniqueEmail('calendar');
-    await signUpThroughApi(api, email, TEST_PASSWORD);
-    await createPosts(api, email, [
+    const { email, headers } = await newAccount(api, 'calendar');
+    await createPosts(api, headers, [
       {
         date: noonInSeoul(today.year, today.month, today.day),
         title: '오늘 들른 카페',
@@ -140,8 +122,7 @@ test.describe('calendar', () => {
 
   test('moves by the arrows and the year picker, and "오늘" comes back', async ({ page, api }) => {
     const today = todayInSeoul();
-    const email = uniqueEmail('calendar-move');
-    await signUpThroughApi(api, email, TEST_PASSWORD);
+    const { email } = await newAccount(api, 'calendar-move');
     await openCalendar(page, email);
     const title = (year: number, month: number) => monthButton(page, monthTitle(year, month));
     const shifted = (months: number) => {

@@ -3,16 +3,17 @@ import { crc32, deflateSync } from 'node:zlib';
 
 import {
   apiUrl,
+  createPostThroughApi,
   expect,
+  failOnPageErrors,
   headerTitle,
-  logInThroughUi,
   menuButton,
+  newAccount,
+  openAppAs,
   openDrawer,
+  openFromDrawer,
   saveScreenshot,
-  signUpThroughApi,
   test,
-  TEST_PASSWORD,
-  uniqueEmail,
 } from './support';
 
 type Post = { id: number; title: string; latitude: number; longitude: number; score: number };
@@ -28,15 +29,7 @@ type PostInput = Partial<{
   imageUris: { uri: string }[];
 }>;
 
-// A script error on the way leaves a screen that may still look right; every test here fails on one.
-let pageErrors: string[];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -75,33 +68,24 @@ function drawPhoto(width: number, height: number, hue: number): Buffer {
 
 /** An account with posts made straight on the server, which the test then drives through the app. */
 async function diaryAccount(api: APIRequestContext, prefix: string) {
-  const email = uniqueEmail(prefix);
-  await signUpThroughApi(api, email, TEST_PASSWORD);
-  const signin = await api.post('/auth/signin', { data: { email, password: TEST_PASSWORD } });
-  const { accessToken } = (await signin.json()) as { accessToken: string };
-  const headers = { Authorization: `Bearer ${accessToken}` };
+  const { email, headers } = await newAccount(api, prefix);
   let made = 0;
 
   const createPost = async (input: PostInput = {}): Promise<Post> => {
     made += 1;
-    const response = await api.post('/posts', {
-      headers,
-      data: {
-        address: '서울특별시 중구 세종대로 110',
-        latitude: 37.5665,
-        longitude: 126.978,
-        // Each later post visits a day earlier, so the feed lists them in the order made.
-        date: new Date(Date.UTC(2024, 5, 1) - made * 86_400_000).toISOString(),
-        title: `장소 ${made}`,
-        description: `${made}번째로 다녀온 곳`,
-        color: 'GREEN',
-        score: 4,
-        imageUris: [],
-        ...input,
-      },
+    return createPostThroughApi<Post>(api, headers, {
+      address: '서울특별시 중구 세종대로 110',
+      latitude: 37.5665,
+      longitude: 126.978,
+      // Each later post visits a day earlier, so the feed lists them in the order made.
+      date: new Date(Date.UTC(2024, 5, 1) - made * 86_400_000).toISOString(),
+      title: `장소 ${made}`,
+      description: `${made}번째로 다녀온 곳`,
+      color: 'GREEN',
+      score: 4,
+      imageUris: [],
+      ...input,
     });
-    expect(response.ok(), `creating a post answered ${response.status()}`).toBe(true);
-    return (await response.json()) as Post;
   };
 
   const uploadPhoto = async (width: number, height: number, hue: number): Promise<string> => {
@@ -132,11 +116,8 @@ function recordPageRequests(page: Page, route: 'posts' | 'favorites') {
 }
 
 async function logInToFeed(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await logInThroughUi(page, email, TEST_PASSWORD);
-  await openDrawer(page);
-  await page.getByRole('button', { name: '피드' }).click();
-  await expect(headerTitle(page, '피드')).toBeVisible();
+  await openAppAs(page, email);
+  await openFromDrawer(page, '피드');
 }
 
 const card = (page: Page, post: Post) =>

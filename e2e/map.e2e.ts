@@ -1,14 +1,14 @@
 import type { APIRequestContext, Dialog, Page } from '@playwright/test';
 
 import {
+  createPostThroughApi,
   expect,
+  failOnPageErrors,
   headerTitle,
-  logInThroughUi,
+  newAccount,
+  openAppAs,
   saveScreenshot,
-  signUpThroughApi,
   test,
-  TEST_PASSWORD,
-  uniqueEmail,
 } from './support';
 
 type LatLng = { latitude: number; longitude: number };
@@ -39,14 +39,7 @@ function onScreen(
   };
 }
 
-let pageErrors: string[];
-test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
+failOnPageErrors();
 
 type NewPost = {
   latitude: number;
@@ -59,31 +52,24 @@ type NewPost = {
 };
 
 async function signUpWithPosts(api: APIRequestContext, posts: NewPost[]) {
-  const email = uniqueEmail('map');
-  await signUpThroughApi(api, email, TEST_PASSWORD);
-  const signin = await api.post('/auth/signin', { data: { email, password: TEST_PASSWORD } });
-  const { accessToken } = (await signin.json()) as { accessToken: string };
+  const { email, headers } = await newAccount(api, 'map');
   const created: { id: number }[] = [];
   for (const post of posts) {
-    const response = await api.post('/posts', {
-      headers: { Authorization: `Bearer ${accessToken}` },
-      data: {
+    created.push(
+      await createPostThroughApi(api, headers, {
         address: '서울특별시 중구 세종대로 110',
         date: '2024-03-10T03:00:00.000Z',
         description: '',
         imageUris: [],
         ...post,
-      },
-    });
-    expect(response.ok(), `creating a post answered ${response.status()}`).toBe(true);
-    created.push((await response.json()) as { id: number });
+      }),
+    );
   }
   return { email, created };
 }
 
 async function openMap(page: Page, email: string) {
-  await page.goto('/');
-  await logInThroughUi(page, email, TEST_PASSWORD);
+  await openAppAs(page, email);
   await expect(page.getByTestId('map-view')).toBeVisible();
 }
 

@@ -2,20 +2,16 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
-  headerTitle,
-  logInThroughUi,
+  failOnPageErrors,
   openDrawer,
+  openFromDrawer,
   saveScreenshot,
-  signUpThroughApi,
+  signUpAndLogIn,
   test,
-  TEST_PASSWORD,
-  uniqueEmail,
 } from './support';
 
-let pageErrors: string[];
+failOnPageErrors();
 test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   // The players' audio elements never join the document, so the page keeps a note of every
   // element asked to play: that is what the test reads to tell what is sounding.
   await page.addInitScript(() => {
@@ -27,9 +23,6 @@ test.beforeEach(async ({ page }) => {
       return play.call(this);
     };
   });
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
 });
 
 const SOUNDS = ['rain', 'nature', 'tide', 'waterfall'] as const;
@@ -61,13 +54,8 @@ test.describe('sound board', () => {
     page,
     api,
   }) => {
-    const email = uniqueEmail('music');
-    await signUpThroughApi(api, email, TEST_PASSWORD);
-    await page.goto('/');
-    await logInThroughUi(page, email, TEST_PASSWORD);
-    await openDrawer(page);
-    await page.getByRole('button', { name: '음악' }).click();
-    await expect(headerTitle(page, '음악')).toBeVisible();
+    await signUpAndLogIn(page, api, 'music');
+    await openFromDrawer(page, '음악');
 
     await expect(page.getByText('마루넬의 소리', { exact: true })).toBeVisible();
     for (const sound of SOUNDS) {
@@ -97,9 +85,7 @@ test.describe('sound board', () => {
     await expect.poll(() => sounding(page)).toEqual(['tide']);
 
     // Another destination: the board is not on show, and the sound goes on.
-    await openDrawer(page);
-    await page.getByRole('button', { name: '캘린더' }).click();
-    await expect(headerTitle(page, '캘린더')).toBeVisible();
+    await openFromDrawer(page, '캘린더');
     await expect.poll(() => sounding(page)).toEqual(['tide']);
 
     await openDrawer(page);
@@ -114,10 +100,7 @@ test.describe('sound board', () => {
     page,
     api,
   }) => {
-    const email = uniqueEmail('music-quick');
-    await signUpThroughApi(api, email, TEST_PASSWORD);
-    await page.goto('/');
-    await logInThroughUi(page, email, TEST_PASSWORD);
+    await signUpAndLogIn(page, api, 'music-quick');
     await openDrawer(page);
     await page.getByRole('button', { name: '음악' }).click();
     await expect(soundButton(page, 'rain')).toBeVisible();

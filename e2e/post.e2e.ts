@@ -2,15 +2,14 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 
 import {
+  createPostThroughApi,
   expect,
+  failOnPageErrors,
   headerTitle,
-  logInThroughUi,
   openDrawer,
   saveScreenshot,
-  signUpThroughApi,
+  signUpAndLogIn,
   test,
-  TEST_PASSWORD,
-  uniqueEmail,
 } from './support';
 
 // The map opens on the device position; here that is Seoul City Hall, whose nearest entry in the
@@ -28,20 +27,15 @@ type StoredPost = {
   images: { uri: string }[];
 };
 
-let pageErrors: string[];
 let dialogs: string[];
 test.use({ permissions: ['geolocation'], geolocation: CITY_HALL });
+failOnPageErrors();
 test.beforeEach(({ page }) => {
-  pageErrors = [];
   dialogs = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('dialog', async (dialog) => {
     dialogs.push(dialog.message());
     await dialog.dismiss();
   });
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
 });
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, byte) => {
@@ -83,13 +77,7 @@ function photo(name: string, rgb: [number, number, number], size = 48) {
 }
 
 async function signIn(page: Page, api: APIRequestContext) {
-  const email = uniqueEmail('post');
-  await signUpThroughApi(api, email, TEST_PASSWORD);
-  const answer = await api.post('/auth/signin', { data: { email, password: TEST_PASSWORD } });
-  const { accessToken } = (await answer.json()) as { accessToken: string };
-  await page.goto('/');
-  await logInThroughUi(page, email, TEST_PASSWORD);
-  return { Authorization: `Bearer ${accessToken}` };
+  return (await signUpAndLogIn(page, api, 'post')).headers;
 }
 
 async function storedPosts(api: APIRequestContext, headers: Record<string, string>) {
@@ -278,21 +266,17 @@ test.describe('the post editor', () => {
     const uploadAnswer = await api.post('/images', { headers: auth, multipart: upload });
     expect(uploadAnswer.ok()).toBe(true);
     const names = (await uploadAnswer.json()) as string[];
-    const created = await api.post('/posts', {
-      headers: auth,
-      data: {
-        address: '서울특별시 중구 세종대로 110',
-        latitude: 37.5641,
-        longitude: 126.9979,
-        date: '2024-03-10T03:00:00.000Z',
-        title: '시청 앞',
-        description: '',
-        color: 'GREEN',
-        score: 4,
-        imageUris: names.map((uri) => ({ uri })),
-      },
+    const post = await createPostThroughApi<StoredPost>(api, auth, {
+      address: '서울특별시 중구 세종대로 110',
+      latitude: 37.5641,
+      longitude: 126.9979,
+      date: '2024-03-10T03:00:00.000Z',
+      title: '시청 앞',
+      description: '',
+      color: 'GREEN',
+      score: 4,
+      imageUris: names.map((uri) => ({ uri })),
     });
-    const post = (await created.json()) as StoredPost;
 
     await openDrawer(page);
     await page.getByRole('button', { name: '피드' }).click();

@@ -3,6 +3,16 @@ export { apiUrl, webUrl } from './env';
 export { saveScreenshot, screenshotsDir } from './screenshot';
 export { TEST_PASSWORD, uniqueEmail } from './accounts';
 export {
+  createPostThroughApi,
+  failOnPageErrors,
+  newAccount,
+  openAppAs,
+  openFromDrawer,
+  signInThroughApi,
+  signUpAndLogIn,
+  type AuthHeaders,
+} from './session';
+export {
   expectAuthHome,
   expectSignedInHome,
   fillLogin,
