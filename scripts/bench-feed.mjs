@@ -11,19 +11,17 @@
 //   BENCH_SKIP_BUILD=1       reuse the build in BENCH_DIST_DIR (it remembers its server port)
 //   CHROMIUM_PATH=<file>     the browser; otherwise chromium on PATH
 
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { describeExit, label, spawnGroup, stopGroup } from './lib/processes.mjs';
+import { chromiumLaunchOptions } from './lib/chromium.mjs';
+import { exportWebBuild, freePort, HOST, startReferenceServer } from './lib/local-stack.mjs';
+import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST = '127.0.0.1';
 const POSTS = Number(process.env.BENCH_POSTS ?? 5000);
 const PASSWORD = 'benchpass1234';
 const EMAIL = 'bench-feed@example.com';
@@ -34,93 +32,25 @@ const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:feed', 'magenta')} ${message}`);
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-// The same search as playwright.config.ts: a setting first, then PATH.
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
 async function build(dist, apiPort, cacheDir) {
   const apiUrl = `http://${HOST}:${apiPort}`;
   log(`building the web app for the server at ${apiUrl}`);
   const info = path.join(dist, '.bench-build.json');
   await rm(info, { force: true });
-  const expoCli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const { exited } = spawnGroup(
-    process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', dist],
-    {
-      cwd: ROOT,
-      prefix: label('build', 'blue'),
-      env: {
-        EXPO_PUBLIC_API_BASE_URL: apiUrl,
-        EXPO_PUBLIC_IMAGE_BASE_URL_IOS: `${apiUrl}/uploads`,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        // Metro's cache does not key on EXPO_PUBLIC_* values; a cache of this run's own keeps
-        // another build's server address out.
-        TMPDIR: cacheDir,
-      },
-    },
-  );
-  const result = await exited;
-  if (result.code !== 0) throw new Error(`the web build failed (${describeExit(result)})`);
+  await exportWebBuild({ dist, apiUrl, cacheDir });
   await writeFile(info, JSON.stringify({ apiPort }));
 }
 
 async function startServer(apiPort, webPort, dataDir) {
-  let announce;
-  const announced = new Promise((resolve) => (announce = resolve));
-  const server = spawnGroup(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    prefix: label('server', 'cyan'),
+  const { server } = await startReferenceServer({
+    apiPort,
+    dataDir,
     env: {
-      PORT: String(apiPort),
-      HOST,
-      DATA_DIR: dataDir,
-      SCRYPT_N: '1024',
-      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
       // The diary is written in one burst; a server without this limit ignores the setting.
       WRITE_RATE_LIMIT_PER_MINUTE: '10000000',
-      LOG_LEVEL: 'silent',
       CORS_ORIGINS: `http://${HOST}:${webPort}`,
     },
-    onLine: (line) => {
-      if (/Tovrin server listening on /.test(line)) announce();
-    },
   });
-  const outcome = await Promise.race([
-    announced.then(() => 'ready'),
-    server.exited.then(() => 'exited'),
-    new Promise((resolve) => setTimeout(() => resolve('timeout'), 90_000)),
-  ]);
-  if (outcome !== 'ready') {
-    await stopGroup(server);
-    throw new Error(`the server did not start (${outcome})`);
-  }
   return server;
 }
 
@@ -180,18 +110,7 @@ function summarise(values) {
 
 async function drive(webUrl, apiUrl) {
   const { chromium } = require('@playwright/test');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
     const errors = [];

@@ -10,20 +10,18 @@
 //
 // BENCH_RUNS (default 3) sets how many times each account is opened; the median is printed.
 
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { label, spawnGroup, stopGroup } from './lib/processes.mjs';
+import { chromiumLaunchOptions } from './lib/chromium.mjs';
+import { freePort, HOST, isPortFree, ROOT, startReferenceServer } from './lib/local-stack.mjs';
+import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.resolve(process.env.E2E_DIST_DIR || path.join(ROOT, 'dist'));
-const HOST = '127.0.0.1';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const SIZES = [200, 2000];
 const PAN_MS = 2000;
@@ -34,25 +32,6 @@ const PASSWORD = 'benchpass1234';
 const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
-
-function isPortFree(port) {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
-  });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function builtFor() {
   let info;
@@ -71,36 +50,15 @@ async function builtFor() {
 }
 
 async function startServer(port, dataDir, webOrigin) {
-  let announce;
-  const ready = new Promise((resolve) => (announce = resolve));
-  const server = spawnGroup(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    prefix: label('server', 'cyan'),
+  const { server } = await startReferenceServer({
+    apiPort: port,
+    dataDir,
     env: {
-      PORT: String(port),
-      HOST,
-      DATA_DIR: dataDir,
-      SCRYPT_N: '1024',
-      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
       // Thousands of posts are written within a minute.
       WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-      SIGNIN_MAX_FAILURES: '1000',
-      LOG_LEVEL: 'silent',
       CORS_ORIGINS: webOrigin,
     },
-    onLine: (line) => {
-      if (/Tovrin server listening on/.test(line)) announce();
-    },
   });
-  const outcome = await Promise.race([
-    ready.then(() => 'ready'),
-    server.exited.then(() => 'exited'),
-    new Promise((resolve) => setTimeout(() => resolve('timeout'), 90_000)),
-  ]);
-  if (outcome !== 'ready') {
-    await stopGroup(server);
-    throw new Error(`the server did not start (${outcome})`);
-  }
   return server;
 }
 
@@ -159,24 +117,6 @@ async function accountWithPosts(apiUrl, count) {
   };
   await Promise.all(Array.from({ length: 8 }, worker));
   return email;
-}
-
-// The system Chromium, as the browser tests use it: a setting first, then PATH.
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -274,18 +214,7 @@ async function main() {
     }
 
     const { chromium } = require('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
     cleanups.push(() => browser.close());
 
     const results = {};
