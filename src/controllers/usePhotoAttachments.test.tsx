@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { apiClient } from '../api';
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/photoPicker';
-import { createAccount } from '../test/accounts';
+import { signInNewAccount, signOut } from '../test/accounts';
 import { cacheWrapper, createTestCache } from '../test/cache';
 import {
   connectApiClient,
@@ -11,7 +11,6 @@ import {
   type ReferenceServer,
 } from '../test/referenceServer';
 import type { ImageUri, PickedImage } from '../types';
-import { removeHeader, setHeader } from '../utils/header';
 import { moveImage, removeImage, usePhotoAttachments, withUploaded } from './usePhotoAttachments';
 
 // The photo library is the one part that cannot run here: picks are handed over as the
@@ -93,13 +92,12 @@ describe('usePhotoAttachments against the reference server', () => {
   afterAll(() => server.stop());
 
   beforeEach(async () => {
-    const { tokens } = await createAccount(server.directUrl);
-    setHeader('Authorization', `Bearer ${tokens.accessToken}`);
+    await signInNewAccount(server.directUrl);
     server.requests.length = 0;
     pick.mockReset();
     alert.mockReset();
   });
-  afterEach(() => removeHeader('Authorization'));
+  afterEach(signOut);
 
   const uploads = () => server.requests.filter((request) => request.path === '/images');
   const uploadedNames = () => uploads().flatMap((request) => request.answer as string[]);

@@ -1,4 +1,5 @@
 import type { TokenPair } from '../types';
+import { removeHeader, setHeader } from '../utils/header';
 import { nodeAxios as axios } from './referenceServer';
 
 let counter = 0;
@@ -18,4 +19,21 @@ export async function createAccount(directUrl: string, email = uniqueEmail()) {
     password: PASSWORD,
   });
   return { email, password: PASSWORD, tokens: data };
+}
+
+export type AuthHeaders = { Authorization: string };
+
+/**
+ * A fresh account whose access token the app's client sends from now on (until `signOut`);
+ * `headers` carry the same token on requests made straight to the server.
+ */
+export async function signInNewAccount(directUrl: string) {
+  const account = await createAccount(directUrl);
+  const headers: AuthHeaders = { Authorization: `Bearer ${account.tokens.accessToken}` };
+  setHeader('Authorization', headers.Authorization);
+  return { ...account, headers };
+}
+
+export function signOut(): void {
+  removeHeader('Authorization');
 }

@@ -1,4 +1,4 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { cleanup } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -33,4 +33,24 @@ export function cacheWrapper(queryClient: QueryClient) {
   return function Wrapper({ children }: { children: ReactNode }) {
     return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
   };
+}
+
+/**
+ * Seeds one entry per key and returns a check that reports afterwards, per name, whether the
+ * entry was marked stale, rewritten or left untouched.
+ */
+export function seedEntries(cache: QueryClient, entries: Record<string, [QueryKey, unknown]>) {
+  for (const [key, data] of Object.values(entries)) cache.setQueryData(key, data);
+  return () =>
+    Object.fromEntries(
+      Object.entries(entries).map(([name, [key, data]]) => {
+        const state = cache.getQueryState(key);
+        const effect = state?.isInvalidated
+          ? 'stale'
+          : state?.data === data
+            ? 'untouched'
+            : 'written';
+        return [name, effect];
+      }),
+    );
 }

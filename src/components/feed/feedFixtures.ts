@@ -1,10 +1,9 @@
 // Arranges accounts and posts for the feed's tests straight on the reference server, behind the
 // app's back, so that the app's own requests are the only ones the recorder sees afterwards.
 import { apiClient } from '../../api';
-import { createAccount } from '../../test/accounts';
+import { signInNewAccount } from '../../test/accounts';
 import { nodeAxios, type ReferenceServer } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
-import { removeHeader, setHeader } from '../../utils/header';
 
 // A 2×2 grey PNG: the server tells the type from the bytes.
 const PNG = Buffer.from(
@@ -21,11 +20,7 @@ export type FeedAccount = {
 
 /** A fresh account whose access token the app's client sends from now on. */
 export async function signInFreshAccount(server: ReferenceServer): Promise<FeedAccount> {
-  const {
-    tokens: { accessToken },
-  } = await createAccount(server.directUrl);
-  setHeader('Authorization', `Bearer ${accessToken}`);
-  const headers = { Authorization: `Bearer ${accessToken}` };
+  const { headers } = await signInNewAccount(server.directUrl);
   let made = 0;
 
   const createPost = async (overrides: Partial<PostBody> = {}) => {
@@ -66,9 +61,7 @@ export async function signInFreshAccount(server: ReferenceServer): Promise<FeedA
   };
 }
 
-export function signOut(): void {
-  removeHeader('Authorization');
-}
+export { signOut } from '../../test/accounts';
 
 /**
  * Holds the app's requests until `release` is called, then sends them on to the real server:

@@ -1,4 +1,4 @@
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
@@ -12,8 +12,8 @@ import { pickImages } from '../../platform/photoPicker';
 import EditPostScreen from '../../screens/feed/EditPostScreen';
 import AddPostScreen from '../../screens/map/AddPostScreen';
 import { usePostStore } from '../../store';
-import { createAccount } from '../../test/accounts';
-import { createTestCache } from '../../test/cache';
+import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
+import { createTestCache, seedEntries } from '../../test/cache';
 import { renderWithNavigation } from '../../test/navigation';
 import {
   connectApiClient,
@@ -22,7 +22,6 @@ import {
   type ReferenceServer,
 } from '../../test/referenceServer';
 import type { Marker, Post, PostBody } from '../../types';
-import { removeHeader, setHeader } from '../../utils/header';
 
 jest.mock('../../config', () => ({
   ...jest.requireActual('../../config'),
@@ -39,7 +38,7 @@ const PNG = Buffer.from(
 );
 
 let server: ReferenceServer;
-let accessToken: string;
+let headers: AuthHeaders;
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -49,14 +48,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  ({
-    tokens: { accessToken },
-  } = await createAccount(server.directUrl));
-  setHeader('Authorization', `Bearer ${accessToken}`);
+  ({ headers } = await signInNewAccount(server.directUrl));
   server.requests.length = 0;
   jest.mocked(pickImages).mockReset();
 });
-afterEach(() => removeHeader('Authorization'));
+afterEach(signOut);
 
 const MapStack = createStackNavigator<MapStackParamList>();
 const FeedStack = createStackNavigator<FeedStackParamList>();
@@ -126,7 +122,7 @@ async function createDirect(overrides: Partial<PostBody> = {}): Promise<Post> {
       imageUris: [],
       ...overrides,
     },
-    { headers: { Authorization: `Bearer ${accessToken}` } },
+    { headers },
   );
   return data;
 }
@@ -137,26 +133,9 @@ async function uploadDirect(count: number): Promise<string[]> {
     form.append('images', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `${index}.png`);
   }
   const { data } = await nodeAxios.post<string[]>(`${server.directUrl}/images`, form, {
-    headers: { Authorization: `Bearer ${accessToken}` },
+    headers,
   });
   return data;
-}
-
-/** Seeds one entry per key and reports afterwards which were marked stale or rewritten. */
-function seed(cache: QueryClient, entries: Record<string, [QueryKey, unknown]>) {
-  for (const [key, data] of Object.values(entries)) cache.setQueryData(key, data);
-  return () =>
-    Object.fromEntries(
-      Object.entries(entries).map(([name, [key, data]]) => {
-        const state = cache.getQueryState(key);
-        const effect = state?.isInvalidated
-          ? 'stale'
-          : state?.data === data
-            ? 'untouched'
-            : 'written';
-        return [name, effect];
-      }),
-    );
 }
 
 describe('the add form', () => {
@@ -245,7 +224,7 @@ describe('the add form', () => {
   it('sends a complete form, then the map, the feed and the visit month follow', async () => {
     const cache = createTestCache();
     const existing: Marker = { id: -1, latitude: 1, longitude: 2, color: 'RED', score: 1 };
-    const effects = seed(cache, {
+    const effects = seedEntries(cache, {
       markers: [markerKeys.markers, [existing]],
       feed: [postKeys.posts, { pages: [[]], pageParams: [1] }],
       favorites: [postKeys.favorites, { pages: [[]], pageParams: [1] }],
@@ -323,7 +302,7 @@ describe('the add form', () => {
 
     expect(sentPosts()).toHaveLength(1);
     const { data: markers } = await nodeAxios.get<Marker[]>(`${server.directUrl}/markers/my`, {
-      headers: { Authorization: `Bearer ${accessToken}` },
+      headers,
     });
     expect(markers).toHaveLength(1);
   });
@@ -428,7 +407,7 @@ describe('the edit form', () => {
     expect(body).toMatchObject({ date: post.date, title: '역삼역', color: 'YELLOW', score: 2 });
     expect(body.imageUris).toEqual([post.images[1], post.images[0]]);
     const { data: stored } = await nodeAxios.get<Post>(`${server.directUrl}/posts/${post.id}`, {
-      headers: { Authorization: `Bearer ${accessToken}` },
+      headers,
     });
     expect(stored.address).toBe(post.address);
     expect(stored.images.map((image) => image.uri)).toEqual([second, first]);
@@ -443,7 +422,7 @@ describe('the edit form', () => {
     await user.press(screen.getByRole('button', { name: '사진 삭제' }));
     expect(screen.queryByLabelText('사진 1')).toBeNull();
     const { data: untouched } = await nodeAxios.get<Post>(`${server.directUrl}/posts/${post.id}`, {
-      headers: { Authorization: `Bearer ${accessToken}` },
+      headers,
     });
     expect(untouched.images).toHaveLength(1);
 

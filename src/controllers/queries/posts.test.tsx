@@ -1,9 +1,9 @@
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { apiClient, getCalendarPosts, getPosts, updateFavoritePost } from '../../api';
-import { createAccount } from '../../test/accounts';
-import { cacheWrapper, createTestCache } from '../../test/cache';
+import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
+import { cacheWrapper, createTestCache, seedEntries } from '../../test/cache';
 import {
   connectApiClient,
   nodeAxios,
@@ -11,7 +11,6 @@ import {
   type ReferenceServer,
 } from '../../test/referenceServer';
 import type { Marker, Post, PostBody } from '../../types';
-import { removeHeader, setHeader } from '../../utils/header';
 import { getFormDataImages } from '../../utils/image';
 import { calendarKeys, useCalendarPostsQuery } from './calendar';
 import { useUploadImagesMutation } from './images';
@@ -27,7 +26,7 @@ import {
 } from './posts';
 
 let server: ReferenceServer;
-let accessToken: string;
+let headers: AuthHeaders;
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -38,14 +37,11 @@ afterAll(() => server.stop());
 
 beforeEach(async () => {
   // Each test writes into an account of its own, so counts and pages never mix.
-  ({
-    tokens: { accessToken },
-  } = await createAccount(server.directUrl));
-  setHeader('Authorization', `Bearer ${accessToken}`);
+  ({ headers } = await signInNewAccount(server.directUrl));
   server.requests.length = 0;
 });
 
-afterEach(() => removeHeader('Authorization'));
+afterEach(signOut);
 
 // A 1×1 PNG: the server tells the type from the bytes.
 const TINY_PNG =
@@ -72,29 +68,12 @@ function body(overrides: Partial<PostBody> = {}): PostBody {
 
 async function createDirect(overrides: Partial<PostBody> = {}): Promise<Post> {
   const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body(overrides), {
-    headers: { Authorization: `Bearer ${accessToken}` },
+    headers,
   });
   return data;
 }
 
 const routes = () => server.requests.map(({ method, path }) => `${method} ${path}`);
-
-/** Seeds one entry per key and reports afterwards which were marked stale or rewritten. */
-function seed(cache: QueryClient, entries: Record<string, [QueryKey, unknown]>) {
-  for (const [key, data] of Object.values(entries)) cache.setQueryData(key, data);
-  return () =>
-    Object.fromEntries(
-      Object.entries(entries).map(([name, [key, data]]) => {
-        const state = cache.getQueryState(key);
-        const effect = state?.isInvalidated
-          ? 'stale'
-          : state?.data === data
-            ? 'untouched'
-            : 'written';
-        return [name, effect];
-      }),
-    );
-}
 
 function renderMutation<T>(cache: QueryClient, useMutationHook: () => T) {
   return renderHook(useMutationHook, { wrapper: cacheWrapper(cache) }).result;
@@ -108,7 +87,7 @@ describe('mutation effects', () => {
   it('create: marks the feed and the local month stale and appends the marker, nothing else', async () => {
     const cache = createTestCache();
     const existing: Marker = { id: -1, latitude: 1, longitude: 2, color: 'RED', score: 1 };
-    const effects = seed(cache, {
+    const effects = seedEntries(cache, {
       feed: [postKeys.posts, page([])],
       april: [calendarKeys.month(2024, 4), {}],
       march: [calendarKeys.month(2024, 3), {}],
@@ -154,7 +133,7 @@ describe('mutation effects', () => {
   it('update: writes the detail from the answer and marks the new month stale, not the old one', async () => {
     const post = await createDirect({ date: MARCH_LOCAL });
     const cache = createTestCache();
-    const effects = seed(cache, {
+    const effects = seedEntries(cache, {
       feed: [postKeys.posts, page([post])],
       markers: [markerKeys.markers, []],
       detail: [postKeys.post(post.id), post],
@@ -204,7 +183,7 @@ describe('mutation effects', () => {
   it('delete: marks the feed, the markers and every month stale, but not favourites or the detail', async () => {
     const post = await createDirect();
     const cache = createTestCache();
-    const effects = seed(cache, {
+    const effects = seedEntries(cache, {
       feed: [postKeys.posts, page([post])],
       markers: [markerKeys.markers, []],
       march: [calendarKeys.month(2024, 3), {}],
@@ -229,7 +208,7 @@ describe('mutation effects', () => {
   it('favourite: reloads the detail keyed by the answered id and the favourites, nothing else', async () => {
     const post = await createDirect();
     const cache = createTestCache();
-    const effects = seed(cache, {
+    const effects = seedEntries(cache, {
       detail: [postKeys.post(post.id), post],
       detailByText: [postKeys.post(String(post.id)), post],
       favorites: [postKeys.favorites, page([])],
@@ -264,7 +243,7 @@ describe('mutation effects', () => {
     const png = (shade: keyof typeof pngs) =>
       new Blob([new Uint8Array(Buffer.from(pngs[shade], 'base64'))], { type: 'image/png' });
     const cache = createTestCache();
-    const effects = seed(cache, { feed: [postKeys.posts, page([])] });
+    const effects = seedEntries(cache, { feed: [postKeys.posts, page([])] });
     const mutation = renderMutation(cache, useUploadImagesMutation);
     let names: string[] = [];
     await act(async () => {
@@ -322,7 +301,7 @@ describe('a refused write', () => {
     '%s changes nothing cached and runs no follow-up',
     async (_, route, useHook, input) => {
       const cache = createTestCache();
-      const effects = seed(cache, {
+      const effects = seedEntries(cache, {
         feed: [postKeys.posts, page([])],
         favorites: [postKeys.favorites, page([])],
         detail: [postKeys.post(1), { id: 1 }],
@@ -368,7 +347,7 @@ describe('queries', () => {
     // Reloading walks the pages again and stops at the first empty one.
     for (const post of posts.slice(0, 13)) {
       await nodeAxios.delete(`${server.directUrl}/posts/${post.id}`, {
-        headers: { Authorization: `Bearer ${accessToken}` },
+        headers,
       });
     }
     server.requests.length = 0;

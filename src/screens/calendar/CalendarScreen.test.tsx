@@ -6,7 +6,7 @@ import { apiClient } from '../../api';
 import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
 import { calendarKeys } from '../../controllers/queries';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
-import { createAccount } from '../../test/accounts';
+import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache } from '../../test/cache';
 import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
 import {
@@ -16,10 +16,9 @@ import {
   type ReferenceServer,
 } from '../../test/referenceServer';
 import type { Post } from '../../types';
-import { removeHeader, setHeader } from '../../utils/header';
 
 let server: ReferenceServer;
-let accessToken: string;
+let headers: AuthHeaders;
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -52,14 +51,11 @@ beforeEach(async () => {
       'clearTimeout',
     ],
   });
-  ({
-    tokens: { accessToken },
-  } = await createAccount(server.directUrl));
-  setHeader('Authorization', `Bearer ${accessToken}`);
+  ({ headers } = await signInNewAccount(server.directUrl));
 });
 
 afterEach(() => {
-  removeHeader('Authorization');
+  signOut();
   jest.useRealTimers();
 });
 
@@ -78,7 +74,7 @@ async function createPost(day: string, title: string): Promise<Post> {
       score: 4,
       imageUris: [],
     },
-    { headers: { Authorization: `Bearer ${accessToken}` } },
+    { headers },
   );
   return data;
 }

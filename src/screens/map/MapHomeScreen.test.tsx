@@ -16,7 +16,7 @@ import { numbers } from '../../constants';
 import { useAuthController } from '../../controllers/useAuthController';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { useMapMoveStore } from '../../store';
-import { createAccount } from '../../test/accounts';
+import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { cacheWrapper, createTestCache } from '../../test/cache';
 import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import {
@@ -26,13 +26,12 @@ import {
   type ReferenceServer,
 } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
-import { removeHeader, setHeader } from '../../utils/header';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const animateToRegion: jest.Mock = require('react-native-maps').__animateToRegion;
 
 let server: ReferenceServer;
-let accessToken: string;
+let headers: AuthHeaders;
 
 beforeAll(async () => {
   server = await startReferenceServer();
@@ -42,16 +41,13 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  ({
-    tokens: { accessToken },
-  } = await createAccount(server.directUrl));
-  setHeader('Authorization', `Bearer ${accessToken}`);
+  ({ headers } = await signInNewAccount(server.directUrl));
   animateToRegion.mockClear();
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  removeHeader('Authorization');
+  signOut();
   jest.restoreAllMocks();
 });
 
@@ -71,7 +67,7 @@ async function createPost(overrides: Partial<PostBody> = {}): Promise<Post> {
     ...overrides,
   };
   const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, {
-    headers: { Authorization: `Bearer ${accessToken}` },
+    headers,
   });
   return data;
 }
@@ -258,7 +254,7 @@ describe('MapHome', () => {
     const post = await createPost();
     await renderMapHome(1);
     await nodeAxios.delete(`${server.directUrl}/posts/${post.id}`, {
-      headers: { Authorization: `Bearer ${accessToken}` },
+      headers,
     });
     fireEvent.press(screen.getByLabelText('마커 4점'));
     await waitFor(() =>
