@@ -37,42 +37,44 @@ const idOf = (fragment: string) => Number.parseInt(fragment.slice(6), 10);
  * so that each write re-renders one block instead of rebuilding the list from the database.
  * The answer is then the blocks copied side by side.
  */
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 class MarkerList {
   #blocks: Block[] | null = null;
-  #text: string | null;
-  json: Buffer | null;
+  /** The list as the store gave it, until the first change cuts it into blocks. */
+  #whole: Buffer | null;
   fragmentBytes = 0;
 
   constructor(text: string) {
-    this.#text = text;
-    this.json = Buffer.from(text, 'utf8');
+    this.#whole = Buffer.from(text, 'utf8');
   }
 
   get bytes(): number {
     let joined = 0;
     for (const block of this.#blocks ?? []) joined += block.joined?.length ?? 0;
-    return this.fragmentBytes + joined + (this.json?.length ?? 0) + (this.#text?.length ?? 0);
+    return this.fragmentBytes + joined + (this.#whole?.length ?? 0);
   }
 
-  render(): Buffer {
-    if (this.json === null) {
-      const parts: Buffer[] = [Buffer.from('[')];
-      for (const block of this.#blocks!) {
-        if (block.ids.length === 0) continue;
-        block.joined ??= Buffer.from(block.fragments.join(','), 'utf8');
-        if (parts.length > 1) parts.push(Buffer.from(','));
-        parts.push(block.joined);
-      }
-      parts.push(Buffer.from(']'));
-      this.json = Buffer.concat(parts);
+  /** The answer's bytes in order, without copying them into one buffer. */
+  render(): Buffer[] {
+    if (this.#whole !== null) return [this.#whole];
+    const parts: Buffer[] = [OPEN];
+    for (const block of this.#blocks!) {
+      if (block.ids.length === 0) continue;
+      block.joined ??= Buffer.from(block.fragments.join(','), 'utf8');
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(block.joined);
     }
-    return this.json;
+    parts.push(CLOSE);
+    return parts;
   }
 
   /** Cuts the text into fragments; entries hold no nested objects, so "},{" separates them. */
   #cut(): Block[] {
     if (this.#blocks !== null) return this.#blocks;
-    const inner = this.#text!.slice(1, -1);
+    const inner = this.#whole!.toString('utf8').slice(1, -1);
     const fragments = inner === '' ? [] : inner.split('},{');
     const blocks: Block[] = [];
     for (let i = 0; i < fragments.length; i += 1) {
@@ -87,7 +89,7 @@ class MarkerList {
     }
     if (blocks.length === 0) blocks.push({ ids: [], fragments: [], joined: null });
     this.#blocks = blocks;
-    this.#text = null;
+    this.#whole = null;
     return blocks;
   }
 
@@ -136,7 +138,6 @@ class MarkerList {
       if (block.ids.length === 0 && blocks.length > 1) blocks.splice(blocks.indexOf(block), 1);
     }
     block.joined = null;
-    this.json = null;
   }
 }
 
@@ -148,9 +149,17 @@ interface UserAnswers {
 }
 
 export interface MarkerAnswer {
-  json: Buffer;
+  /** The JSON text in pieces, in order; `length` bytes in all. */
+  parts: Buffer[];
+  length: number;
   etag: string;
 }
+
+const answerOf = (parts: Buffer[], etag: string): MarkerAnswer => ({
+  parts,
+  length: parts.reduce((sum, part) => sum + part.length, 0),
+  etag,
+});
 
 /**
  * Ready-made answers per user: the marker list and the list pages are the reads behind every
@@ -215,20 +224,20 @@ export class AnswerCache {
     const entry = this.#current(userId, version);
     if (entry?.markers) {
       const before = entry.markers.bytes;
-      const json = entry.markers.render();
+      const parts = entry.markers.render();
       this.#resize(userId, entry, entry.markers.bytes - before);
-      return { json, etag: this.#etag(userId, entry.version) };
+      return answerOf(parts, this.#etag(userId, entry.version));
     }
     const fresh = await this.#store.markersJson(userId);
     const list = new MarkerList(fresh.value);
-    const json = list.render();
+    const parts = list.render();
     const target = this.#slot(userId, fresh.version);
     if (target !== undefined) {
       const before = target.markers?.bytes ?? 0;
       target.markers = list;
       this.#resize(userId, target, list.bytes - before);
     }
-    return { json, etag: this.#etag(userId, fresh.version) };
+    return answerOf(parts, this.#etag(userId, fresh.version));
   }
 
   /**

@@ -58,7 +58,7 @@ test('a kept marker list that follows writes step by step equals one rebuilt fro
             cache.written(1, state.version - 1, state.version, { kind: 'remove', id: change.id });
           }
           if (i % 37 === 0 || i === ops.length - 1) {
-            const kept = (await cache.markers(1)).json.toString();
+            const kept = Buffer.concat((await cache.markers(1)).parts).toString();
             const fresh = JSON.stringify([...markers.values()].sort((a, b) => a.id - b.id));
             assert.equal(kept, fresh);
           }
@@ -80,7 +80,7 @@ test('a kept list is dropped when a write it did not see came first', async () =
   markers.set(3, marker(3, 3));
   cache.written(1, 1, 2, { kind: 'upsert', marker: marker(3, 3) });
   const after = await cache.markers(1);
-  assert.equal(JSON.parse(after.json.toString()).length, 3);
+  assert.equal(JSON.parse(Buffer.concat(after.parts).toString()).length, 3);
   assert.notEqual(after.etag, before.etag);
 });
 
@@ -100,6 +100,9 @@ test('a write answered after a newer read leaves the newer list alone', async ()
     rebuilt = true;
     return markersJson(userId);
   };
-  assert.equal((await cache.markers(1)).json.toString(), read.json.toString());
+  assert.equal(
+    Buffer.concat((await cache.markers(1)).parts).toString(),
+    Buffer.concat(read.parts).toString(),
+  );
   assert.equal(rebuilt, false, 'the kept list was used');
 });

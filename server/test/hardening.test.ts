@@ -444,6 +444,32 @@ describe('answers', () => {
     assert.notEqual(changed.headers.get('etag'), etag);
   });
 
+  test('a long marker list goes out in pieces, plain and in gzip, whole', async () => {
+    const user = await newUser(server);
+    const ids: number[] = [];
+    for (let batch = 0; batch < 36; batch += 1) {
+      const made = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          createPost(server, user.accessToken, { latitude: 37 + (batch * 100 + i) / 1e5 }),
+        ),
+      );
+      ids.push(...made.map((post) => post.id));
+    }
+    for (const encoding of ['identity', 'gzip']) {
+      const answer = await fetch(`${server.url}/markers/my`, {
+        headers: { authorization: `Bearer ${user.accessToken}`, 'accept-encoding': encoding },
+      });
+      const text = await answer.text();
+      assert.ok(text.length > 256 * 1024, `${text.length} bytes`);
+      const markers = JSON.parse(text) as { id: number }[];
+      assert.deepEqual(
+        markers.map((m) => m.id),
+        [...ids].sort((x, y) => x - y),
+        encoding,
+      );
+    }
+  });
+
   test('kept marker lists follow creates, edits, deletes and favourites step by step', async () => {
     const user = await newUser(server);
     const token = user.accessToken;

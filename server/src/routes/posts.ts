@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import {
@@ -38,6 +39,8 @@ interface CreateBody extends ChangesBody {
 }
 
 const TITLE_MAX = 30;
+/** Marker lists longer than this are sent as a stream of their pieces. */
+const STREAM_FROM = 256 * 1024;
 
 /** Answers that the data layer has already rendered as JSON go out as they are. */
 function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
@@ -243,11 +246,17 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/markers/my',
     { ...auth, schema: { response: responses({ 200: { type: 'array', items: markerSchema } }) } },
     async (request, reply) => {
-      const { json, etag } = await answers.markers(request.auth!.userId);
+      const { parts, length, etag } = await answers.markers(request.auth!.userId);
       reply.header('etag', etag);
       // The app fetches the list whenever the map opens; most times it has not changed.
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      return sendJson(reply, json);
+      if (parts.length === 1 || length < STREAM_FROM) return sendJson(reply, Buffer.concat(parts));
+      // A long list goes out piece by piece: one big socket write would hold up every other
+      // request for as long as the kernel takes to copy megabytes.
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('content-length', length)
+        .send(Readable.from(parts, { objectMode: false }));
     },
   );
 }
