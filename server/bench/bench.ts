@@ -477,9 +477,14 @@ async function singleAnswers(run: StoreRun, server: Server): Promise<string[][]>
       ms(Math.max(...markerTimes)),
     ],
     [
-      `month view, 10,000 posts, over HTTP [${run.name}]`,
-      ms(median(monthTimes)),
-      ms(Math.max(...monthTimes)),
+      `month view, 10,000 posts, first request over HTTP [${run.name}]`,
+      ms(monthTimes[0]!),
+      ms(monthTimes[0]!),
+    ],
+    [
+      `month view, 10,000 posts, repeated (kept) [${run.name}]`,
+      ms(median(monthTimes.slice(1))),
+      ms(Math.max(...monthTimes.slice(1))),
     ],
   ];
 }

@@ -155,6 +155,11 @@ export interface MarkerAnswer {
   etag: string;
 }
 
+const rendered = (page: Written<Post[]>): Written<Buffer> => ({
+  value: Buffer.from(JSON.stringify(page.value), 'utf8'),
+  version: page.version,
+});
+
 const answerOf = (parts: Buffer[], etag: string): MarkerAnswer => ({
   parts,
   length: parts.reduce((sum, part) => sum + part.length, 0),
@@ -249,15 +254,20 @@ export class AnswerCache {
   }
 
   postsPage(userId: number, page: number, size: number): Promise<Buffer> {
-    return this.#page(userId, `posts:${page}:${size}`, () =>
-      this.#store.postsPage(userId, page, size),
+    return this.#page(userId, `posts:${page}:${size}`, async () =>
+      rendered(await this.#store.postsPage(userId, page, size)),
     );
   }
 
   favoritesPage(userId: number, page: number, size: number): Promise<Buffer> {
-    return this.#page(userId, `favorites:${page}:${size}`, () =>
-      this.#store.favoritesPage(userId, page, size),
+    return this.#page(userId, `favorites:${page}:${size}`, async () =>
+      rendered(await this.#store.favoritesPage(userId, page, size)),
     );
+  }
+
+  /** Any other answer of the user's lists (the month view), rendered by `load`, kept like a page. */
+  keyed(userId: number, key: string, load: () => Promise<Written<Buffer>>): Promise<Buffer> {
+    return this.#page(userId, key, load);
   }
 
   /**
@@ -291,12 +301,12 @@ export class AnswerCache {
     this.#bytes = 0;
   }
 
-  async #page(userId: number, key: string, load: () => Promise<Written<Post[]>>): Promise<Buffer> {
+  async #page(userId: number, key: string, load: () => Promise<Written<Buffer>>): Promise<Buffer> {
     const version = await this.#settledVersion(userId);
     const kept = this.#current(userId, version)?.pages.get(key);
     if (kept !== undefined) return kept;
     const fresh = await load();
-    const json = Buffer.from(JSON.stringify(fresh.value), 'utf8');
+    const json = fresh.value;
     const target = this.#slot(userId, fresh.version);
     if (target !== undefined) {
       let delta = json.length;

@@ -507,6 +507,19 @@ describe('answers', () => {
     assert.equal(page.find((p: { id: number }) => p.id === ids[0]).isFavorite, true);
   });
 
+  test('a kept month view follows the next write', async () => {
+    const user = await newUser(server);
+    const token = user.accessToken;
+    const month = async () =>
+      (await call(server, 'GET', '/posts?year=2024&month=5', { token })).body;
+    await createPost(server, token, { date: '2024-05-02T03:00:00Z', title: 'first' });
+    assert.deepEqual(Object.keys(await month()), ['2']);
+    const second = await createPost(server, token, { date: '2024-05-09T03:00:00Z' });
+    assert.deepEqual(Object.keys(await month()), ['2', '9']);
+    await call(server, 'DELETE', `/posts/${second.id}`, { token });
+    assert.deepEqual(Object.keys(await month()), ['2']);
+  });
+
   test('the answer cache stays within its byte bound', async () => {
     for (let u = 0; u < 4; u += 1) {
       const user = await newUser(server);

@@ -121,6 +121,7 @@ describe(
       // Warm the other instance's kept answers first: they must not outlive the write.
       assert.deepEqual((await call(b, 'GET', '/markers/my', { token })).body, []);
       assert.deepEqual((await call(b, 'GET', '/posts/my?page=1', { token })).body, []);
+      assert.deepEqual((await call(b, 'GET', '/posts?year=2024&month=3', { token })).body, {});
 
       const [photo] = (await upload(a, token, [{ name: 'a.png', data: TINY_PNG }])).body;
       const post = await createPost(a, token, { imageUris: [{ uri: photo }] });
@@ -132,6 +133,8 @@ describe(
       const page = await call(b, 'GET', '/posts/my?page=1', { token });
       assert.deepEqual(page.body, [post]);
       assert.deepEqual((await call(b, 'GET', `/posts/${post.id}`, { token })).body, post);
+      const month = await call(b, 'GET', '/posts?year=2024&month=3', { token });
+      assert.deepEqual(Object.keys(month.body), ['4']);
       assert.equal((await call(b, 'GET', `/uploads/${photo}`)).status, 200);
 
       // The same answers, byte for byte, from either instance.

@@ -234,11 +234,16 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const month = Number(request.query.month);
       // The day bounds are worked out once per month; the database then gathers each day's
       // posts into its list, so the month's answer is a few dozen pieces of text.
-      const bounds = monthDayBounds(year, month, config.calendarTimeZone);
-      const ranges = bounds.slice(0, -1).map((from, i) => [from, bounds[i + 1]!] as const);
-      const days = await store.calendarDays(request.auth!.userId, ranges);
-      const json = `{${days.map(({ day, json: list }) => `"${day}":${list}`).join(',')}`;
-      return sendJson(reply, Buffer.from(`${json}}`, 'utf8'));
+      // Kept with the user's other answers until the user's next write.
+      const userId = request.auth!.userId;
+      const json = await answers.keyed(userId, `month:${year}:${month}`, async () => {
+        const bounds = monthDayBounds(year, month, config.calendarTimeZone);
+        const ranges = bounds.slice(0, -1).map((from, i) => [from, bounds[i + 1]!] as const);
+        const days = await store.calendarDays(userId, ranges);
+        const text = days.value.map(({ day, json: list }) => `"${day}":${list}`).join(',');
+        return { value: Buffer.from(`{${text}}`, 'utf8'), version: days.version };
+      });
+      return sendJson(reply, json);
     },
   );
 

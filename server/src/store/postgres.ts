@@ -641,6 +641,7 @@ export class PostgresStore implements Store {
   }
 
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
+    const version = await this.answerVersion(userId);
     const { rows } = await this.pool.query<{ day: number; json: string }>(
       `SELECT r.day::int AS day,
               '[' || string_agg(
@@ -652,7 +653,7 @@ export class PostgresStore implements Store {
         GROUP BY r.day ORDER BY r.day`,
       [userId, ranges.map((range) => range[0]), ranges.map((range) => range[1])],
     );
-    return rows;
+    return { value: rows, version };
   }
 
   // ------------------------------------------------------------------ uploads

@@ -561,13 +561,14 @@ export class SqliteStore implements Store {
     return { value: this.#s.markersJson.get(userId)!, version };
   }
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
+    const version = await this.answerVersion(userId);
     // One indexed range scan per day, each joined inside the database.
     const days: { day: number; json: string }[] = [];
     ranges.forEach(([from, to], i) => {
       const json = this.#s.calendarDay.get(userId, from, to);
       if (json !== null && json !== undefined) days.push({ day: i + 1, json });
     });
-    return days;
+    return { value: days, version };
   }
 
   async uploadBytes(userId: number): Promise<number> {

@@ -218,11 +218,12 @@ export interface Store {
    * The month view's lists: for each [from, to) range of stored dates (one per day) that holds
    * posts, its 1-based number and the JSON array of those posts as {id, address, title}, in
    * date order. The database builds the text, so a month of thousands of posts is one scan.
+   * The version is read before the rows, so the rows are never older than it.
    */
   calendarDays(
     userId: number,
     ranges: readonly (readonly [string, string])[],
-  ): Promise<{ day: number; json: string }[]>;
+  ): Promise<Written<{ day: number; json: string }[]>>;
 
   // Uploads
   uploadBytes(userId: number): Promise<number>;
