@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
+import Dimming from './Dimming';
 
 type OutsideTouchEvent = { target: unknown; currentTarget: unknown };
 
@@ -72,13 +73,17 @@ function outsideTouchHandlers(context: OptionContextValue | null): OutsideTouchH
     : { onTouchEnd: context.onClickOutside };
 }
 
-function Background({ children }: { children: ReactNode }) {
+function Background({ children, testID }: { children: ReactNode; testID?: string }) {
   const context = useContext(OptionContext);
 
   return (
-    <SafeAreaView style={styles.optionBackground} {...outsideTouchHandlers(context)}>
+    <SafeAreaView
+      style={styles.optionBackground}
+      testID={testID}
+      {...outsideTouchHandlers(context)}
+    >
       {/* Touches pass through the dimming, so they land on the background itself. */}
-      <View style={styles.dimming} />
+      <Dimming />
       {children}
     </SafeAreaView>
   );
@@ -131,16 +136,6 @@ const styles = StyleSheet.create({
   optionBackground: {
     flex: 1,
     justifyContent: 'flex-end',
-  },
-  dimming: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.BLACK,
-    opacity: 0.5,
-    pointerEvents: 'none',
   },
   optionContainer: {
     borderRadius: 15,

@@ -9,6 +9,7 @@ import { usePostQuery } from '../../controllers/queries/posts';
 import type { MainDrawerParamList } from '../../navigation/types';
 import { getDateWidthSeparator } from '../../utils/date';
 import { getImageUrl } from '../../utils/image';
+import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
 
 type MarkerSummarySheetProps = {
@@ -46,7 +47,7 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
         accessible={false}
         testID="marker-summary-layer"
       >
-        <View style={styles.dimming} />
+        <Dimming />
         <Pressable
           style={({ pressed }) => [
             styles.card,
@@ -92,16 +93,6 @@ const styles = StyleSheet.create({
   layer: {
     flex: 1,
     justifyContent: 'flex-end',
-  },
-  dimming: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.BLACK,
-    opacity: 0.5,
-    pointerEvents: 'none',
   },
   card: {
     flexDirection: 'row',

@@ -1,8 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../../constants';
 import InlineDatePicker from '../../platform/datePicker';
+import CompoundOption from '../common/CompoundOption';
 
 type VisitDateSheetProps = {
   isVisible: boolean;
@@ -13,8 +12,8 @@ type VisitDateSheetProps = {
 
 const ignoreCloseRequest = () => {};
 
-// Only "확인" closes the sheet: the dimmed area takes no touches of its own and the system's
-// back action is swallowed, so the picked date is always confirmed on the way out.
+// Only "확인" closes the sheet: a touch on the dimmed area and the system's back action are
+// both swallowed, so the picked date is always confirmed on the way out.
 export default function VisitDateSheet({
   isVisible,
   date,
@@ -22,68 +21,23 @@ export default function VisitDateSheet({
   onConfirmDate,
 }: VisitDateSheetProps) {
   return (
-    <Modal
-      visible={isVisible}
-      transparent
-      animationType="slide"
-      onRequestClose={ignoreCloseRequest}
-    >
-      <SafeAreaView style={styles.background} testID="visit-date-sheet">
-        <View style={styles.dimming} />
-        <View style={styles.panel}>
+    <CompoundOption isVisible={isVisible} hideOption={ignoreCloseRequest}>
+      <CompoundOption.Background testID="visit-date-sheet">
+        <CompoundOption.Container>
           <View style={styles.picker}>
             <InlineDatePicker date={date} onChange={onChangeDate} />
           </View>
-        </View>
-        <View style={styles.panel}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={onConfirmDate}
-            style={({ pressed }) => [styles.confirm, pressed && styles.confirmPressed]}
-          >
-            <Text style={styles.confirmText}>확인</Text>
-          </Pressable>
-        </View>
-      </SafeAreaView>
-    </Modal>
+        </CompoundOption.Container>
+        <CompoundOption.Container>
+          <CompoundOption.Button onPress={onConfirmDate}>확인</CompoundOption.Button>
+        </CompoundOption.Container>
+      </CompoundOption.Background>
+    </CompoundOption>
   );
 }
 
 const styles = StyleSheet.create({
-  background: {
-    flex: 1,
-    justifyContent: 'flex-end',
-  },
-  dimming: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.BLACK,
-    opacity: 0.5,
-  },
-  panel: {
-    borderRadius: 15,
-    marginHorizontal: 10,
-    marginBottom: 10,
-    backgroundColor: colors.GRAY_100,
-    overflow: 'hidden',
-  },
   picker: {
     alignItems: 'center',
-  },
-  confirm: {
-    height: 50,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  confirmPressed: {
-    backgroundColor: colors.GRAY_200,
-  },
-  confirmText: {
-    fontSize: 17,
-    fontWeight: '500',
-    color: colors.BLUE_500,
   },
 });
