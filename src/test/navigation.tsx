@@ -10,8 +10,16 @@ import { Profiler, type ReactElement } from 'react';
 import { authKeys } from '../controllers/queries/auth';
 import type { Profile } from '../types';
 
+/** The profile of a signed-in user with nothing set beyond the e-mail. */
+export const PLAIN_PROFILE: Profile = {
+  email: 'mina@example.com',
+  nickname: null,
+  imageUri: null,
+  kakaoImageUri: null,
+};
+
 /** A signed-in cache whose entries are fresh, so nothing asks the server during the test. */
-export function seedSignedIn(cache: QueryClient, profile: Profile): void {
+export function seedSignedIn(cache: QueryClient, profile: Profile = PLAIN_PROFILE): void {
   cache.setQueryData(authKeys.tokenPair, { accessToken: 'access', refreshToken: 'refresh' });
   cache.setQueryData(authKeys.profile, profile);
 }

@@ -80,12 +80,7 @@ async function createPost(day: string, title: string): Promise<Post> {
 }
 
 async function renderCalendar(cache: QueryClient = createTestCache()) {
-  seedSignedIn(cache, {
-    email: 'mina@example.com',
-    nickname: null,
-    imageUri: null,
-    kakaoImageUri: null,
-  });
+  seedSignedIn(cache);
   const view = renderWithNavigation(cache, <MainDrawerNavigator />);
   await act(() => view.navigationRef.navigate(mainNavigations.CALENDAR));
   await screen.findByTestId('day-grid');

@@ -78,12 +78,7 @@ const nextFrame = () =>
 
 async function renderMapHome(markerCount = 0) {
   const cache = createTestCache();
-  seedSignedIn(cache, {
-    email: 'mina@example.com',
-    nickname: null,
-    imageUri: null,
-    kakaoImageUri: null,
-  });
+  seedSignedIn(cache);
   const view = renderWithNavigation(cache, <MainDrawerNavigator />);
   if (markerCount > 0) {
     await waitFor(() => expect(screen.getAllByLabelText(/^마커 \d점$/)).toHaveLength(markerCount));
@@ -321,12 +316,7 @@ describe('MapHome and the map-move store', () => {
     const target = { latitude: 33.45, longitude: 126.57 };
     useMapMoveStore.getState().setMoveLocation(target);
     const cache = createTestCache();
-    seedSignedIn(cache, {
-      email: 'mina@example.com',
-      nickname: null,
-      imageUri: null,
-      kakaoImageUri: null,
-    });
+    seedSignedIn(cache);
     const { result } = renderHook(() => useAuthController(), { wrapper: cacheWrapper(cache) });
     await act(async () => {
       result.current.logoutMutation.mutate();
