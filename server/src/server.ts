@@ -12,6 +12,7 @@ import { AnswerCache } from './answers.ts';
 import type { ServerConfig } from './config.ts';
 import type { AppContext } from './context.ts';
 import { HashQueue, findBadText } from './guards.ts';
+import { monthDayBounds } from './dates.ts';
 import { PhotoFiles } from './photos.ts';
 import { openStore } from './store/index.ts';
 import { loadOrCreateSecret } from './auth/secret.ts';
@@ -67,6 +68,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const secret = config.jwtSecret ?? loadOrCreateSecret(config.dataDir);
   const store = openStore(config);
   const accessTokens = new AccessTokens(secret, config.accessTokenTtlSeconds, config.now);
+  // Loading the zone's rules and compiling the day-bound code would otherwise fall on the
+  // first month view: pay for it here, with this month's bounds, which are then kept.
+  const today = new Date(config.now());
+  monthDayBounds(today.getUTCFullYear(), today.getUTCMonth() + 1, config.calendarTimeZone);
 
   const app = Fastify({
     logger: {
@@ -209,7 +214,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
 
   // Big lists (a marker list of thousands of posts) shrink about tenfold in gzip.
-  app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] });
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+    zlibOptions: { level: 1, chunkSize: 64 * 1024 },
+  });
   app.register(cors, {
     origin: config.corsOrigins,
     credentials: true,

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import {
   UnknownImageError,
@@ -10,6 +10,7 @@ import {
   type PostChanges,
 } from '../store/types.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { prefersGzip, sendJson } from '../gzip.ts';
 import { monthDayBounds, normalizeDateTime } from '../dates.ts';
 import {
   calendarQuery,
@@ -41,11 +42,6 @@ interface CreateBody extends ChangesBody {
 const TITLE_MAX = 30;
 /** Marker lists longer than this are sent as a stream of their pieces. */
 const STREAM_FROM = 256 * 1024;
-
-/** Answers that the data layer has already rendered as JSON go out as they are. */
-function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
 
 function codePoints(text: string): number {
   return Array.from(text).length;
@@ -120,6 +116,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) =>
       sendJson(
+        request,
         reply,
         await answers.postsPage(request.auth!.userId, pageOf(request.query), config.pageSize),
       ),
@@ -136,6 +133,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) =>
       sendJson(
+        request,
         reply,
         await answers.favoritesPage(request.auth!.userId, pageOf(request.query), config.pageSize),
       ),
@@ -243,7 +241,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
         const text = days.value.map(({ day, json: list }) => `"${day}":${list}`).join(',');
         return { value: Buffer.from(`{${text}}`, 'utf8'), version: days.version };
       });
-      return sendJson(reply, json);
+      return sendJson(request, reply, json);
     },
   );
 
@@ -255,7 +253,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       reply.header('etag', etag);
       // The app fetches the list whenever the map opens; most times it has not changed.
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      if (parts.length === 1 || length < STREAM_FROM) return sendJson(reply, Buffer.concat(parts));
+      // A list kept whole is one Buffer: served as it is, its gzip form is made only once.
+      if (parts.length === 1) return sendJson(request, reply, parts[0]!);
+      if (length < STREAM_FROM || prefersGzip(request.headers['accept-encoding']))
+        return sendJson(request, reply, Buffer.concat(parts, length));
       // A long list goes out piece by piece: one big socket write would hold up every other
       // request for as long as the kernel takes to copy megabytes.
       return reply
