@@ -47,8 +47,8 @@ class MarkerList {
   #whole: Buffer | null;
   fragmentBytes = 0;
 
-  constructor(text: string) {
-    this.#whole = Buffer.from(text, 'utf8');
+  constructor(json: string | Buffer) {
+    this.#whole = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   }
 
   get bytes(): number {

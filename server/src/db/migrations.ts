@@ -148,4 +148,14 @@ export const migrations: readonly string[] = [
   CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   INSERT INTO store_meta (key, value) VALUES ('store_id', lower(hex(randomblob(8))));
   `,
+  `
+  -- Each post's entry in the month view, worked out by the database itself whoever writes the
+  -- post and kept in the calendar index, so that a month is one ordered scan of ready text per
+  -- day instead of quoting every address and title again on each view.
+  ALTER TABLE posts ADD COLUMN calendar_json TEXT GENERATED ALWAYS AS (
+    '{"id":' || id || ',"address":' || json_quote(address) || ',"title":' || json_quote(title) || '}'
+  ) VIRTUAL;
+  CREATE INDEX posts_user_calendar_json ON posts(user_id, date, id, calendar_json);
+  DROP INDEX posts_user_calendar;
+  `,
 ];

@@ -238,8 +238,13 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
         const bounds = monthDayBounds(year, month, config.calendarTimeZone);
         const ranges = bounds.slice(0, -1).map((from, i) => [from, bounds[i + 1]!] as const);
         const days = await store.calendarDays(userId, ranges);
-        const text = days.value.map(({ day, json: list }) => `"${day}":${list}`).join(',');
-        return { value: Buffer.from(`{${text}}`, 'utf8'), version: days.version };
+        const parts: Buffer[] = [];
+        for (const { day, json: list } of days.value) {
+          parts.push(Buffer.from(`${parts.length === 0 ? '{' : ','}"${day}":`, 'utf8'));
+          parts.push(typeof list === 'string' ? Buffer.from(list, 'utf8') : list);
+        }
+        parts.push(Buffer.from(parts.length === 0 ? '{}' : '}', 'utf8'));
+        return { value: Buffer.concat(parts), version: days.version };
       });
       return sendJson(request, reply, json);
     },

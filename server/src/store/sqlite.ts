@@ -197,20 +197,23 @@ export function prepareSqlite(db: Db) {
       `SELECT id, latitude, longitude, color, score FROM posts
           WHERE user_id = ? AND marker_json IS NULL`,
     ),
-    // Joined inside the database: one value crosses into JavaScript instead of 50,000 rows.
+    // Joined inside the database: one value crosses into JavaScript instead of 50,000 rows,
+    // as its UTF-8 bytes (no decoding into a string and encoding again), the entries read in
+    // order from the covering index (no sort).
     markersJson: db
-      .prepare<[number], string>(
-        `SELECT '[' || coalesce(group_concat(marker_json, ',' ORDER BY id), '') || ']'
-             FROM posts WHERE user_id = ?`,
+      .prepare<[number], Buffer>(
+        `SELECT CAST('[' || coalesce(group_concat(marker_json, ','), '') || ']' AS BLOB) FROM (
+           SELECT marker_json FROM posts INDEXED BY posts_user_markers
+            WHERE user_id = ? ORDER BY id)`,
       )
       .pluck(),
+    // The day's entries come out of the calendar index in order (no sort), and the list comes
+    // back as its UTF-8 bytes, which spares decoding it into a string and encoding it again.
     calendarDay: db
-      .prepare<[number, string, string], string | null>(
-        `SELECT '[' || group_concat(
-                    '{"id":' || id || ',"address":' || json_quote(address)
-                      || ',"title":' || json_quote(title) || '}',
-                    ',' ORDER BY date, id) || ']'
-             FROM posts WHERE user_id = ? AND date >= ? AND date < ?`,
+      .prepare<[number, string, string], Buffer | null>(
+        `SELECT CAST('[' || group_concat(calendar_json, ',') || ']' AS BLOB) FROM (
+           SELECT calendar_json FROM posts INDEXED BY posts_user_calendar_json
+            WHERE user_id = ? AND date >= ? AND date < ? ORDER BY date, id)`,
       )
       .pluck(),
     removeFavorite: db.prepare<[number, number]>(
@@ -554,7 +557,7 @@ export class SqliteStore implements Store {
     const rows = this.#s.favoritePage.all(userId, size, (page - 1) * size);
     return { value: rows.map(toPost), version };
   }
-  async markersJson(userId: number): Promise<Written<string>> {
+  async markersJson(userId: number): Promise<Written<Buffer>> {
     if (this.#s.missingMarkers.get(userId) !== undefined)
       await this.#writer.call('fillMarkers', userId);
     const version = await this.answerVersion(userId);
@@ -563,7 +566,7 @@ export class SqliteStore implements Store {
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
     const version = await this.answerVersion(userId);
     // One indexed range scan per day, each joined inside the database.
-    const days: { day: number; json: string }[] = [];
+    const days: { day: number; json: Buffer }[] = [];
     ranges.forEach(([from, to], i) => {
       const json = this.#s.calendarDay.get(userId, from, to);
       if (json !== null && json !== undefined) days.push({ day: i + 1, json });

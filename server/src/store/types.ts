@@ -212,18 +212,18 @@ export interface Store {
   /** Pages count from 1: newest visit first, then newest post. `version` is read with the rows. */
   postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>>;
   favoritesPage(userId: number, page: number, size: number): Promise<Written<Post[]>>;
-  /** The marker list as JSON text: one entry per post of the user, in id order. */
-  markersJson(userId: number): Promise<Written<string>>;
+  /** The marker list as JSON text or its UTF-8 bytes: one entry per post of the user, in id order. */
+  markersJson(userId: number): Promise<Written<string | Buffer>>;
   /**
    * The month view's lists: for each [from, to) range of stored dates (one per day) that holds
    * posts, its 1-based number and the JSON array of those posts as {id, address, title}, in
-   * date order. The database builds the text, so a month of thousands of posts is one scan.
+   * date order, as text or as its UTF-8 bytes. The database builds the text, so a month of thousands of posts is one scan.
    * The version is read before the rows, so the rows are never older than it.
    */
   calendarDays(
     userId: number,
     ranges: readonly (readonly [string, string])[],
-  ): Promise<Written<{ day: number; json: string }[]>>;
+  ): Promise<Written<{ day: number; json: string | Buffer }[]>>;
 
   // Uploads
   uploadBytes(userId: number): Promise<number>;
