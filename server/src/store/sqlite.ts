@@ -27,11 +27,14 @@ interface PostRow extends Omit<Post, 'images' | 'isFavorite'> {
   isFavorite: 0 | 1;
 }
 
+// The photos come out of their index in order: an aggregate's own ORDER BY would sort each
+// post's few photos in a temporary b-tree, which costs more than the rest of the row.
 const POST_COLUMNS = `
   p.id, p.latitude, p.longitude, p.address, p.date, p.title, p.description, p.color, p.score,
   EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = p.user_id AND f.post_id = p.id) AS isFavorite,
-  (SELECT json_group_array(json_object('id', i.id, 'uri', i.uri) ORDER BY i.position)
-     FROM post_images i WHERE i.post_id = p.id) AS images`;
+  (SELECT json_group_array(json_object('id', o.id, 'uri', o.uri)) FROM (
+     SELECT i.id, i.uri FROM post_images i INDEXED BY post_images_post
+      WHERE i.post_id = p.id ORDER BY i.position) o) AS images`;
 
 function toPost(row: PostRow): Post {
   return {
