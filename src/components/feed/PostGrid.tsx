@@ -1,6 +1,14 @@
 import type { InfiniteData, UseInfiniteQueryResult } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { colors } from '../../constants';
 import { useFavoritePostsQuery, usePostsQuery } from '../../controllers/queries';
@@ -37,29 +45,42 @@ export function usePagedGrid(query: PagedPosts) {
     });
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
-  // The list reports its end only once it has laid out the last row, which it can miss when the
-  // first page is too short to fill it; then nothing would ever scroll and no further page would
-  // come. Content that ends within the threshold of the visible length is always near its end.
-  const lengths = useRef({ visible: 0, content: 0 });
-  const checkFilled = useCallback(() => {
-    const { visible, content } = lengths.current;
-    if (visible > 0 && content > 0 && content - visible <= END_REACHED_THRESHOLD * visible) {
+  // The list reports its end only from its own scroll bookkeeping, which can miss it: a first
+  // page too short to fill the grid never scrolls, and in the browser a single jump to the bottom
+  // before the list has measured its new rows leaves it at the end with no further scroll event
+  // to look again. So the grid also checks, on every layout, size change and scroll, whether the
+  // visible part ends within the threshold of the content's end.
+  const lengths = useRef({ visible: 0, content: 0, offset: 0 });
+  const checkNearEnd = useCallback(() => {
+    const { visible, content, offset } = lengths.current;
+    if (
+      visible > 0 &&
+      content > 0 &&
+      content - visible - offset <= END_REACHED_THRESHOLD * visible
+    ) {
       handleEndReached();
     }
   }, [handleEndReached]);
   const handleLayout = useCallback(
     (event: LayoutChangeEvent) => {
       lengths.current.visible = event.nativeEvent.layout.height;
-      checkFilled();
+      checkNearEnd();
     },
-    [checkFilled],
+    [checkNearEnd],
   );
   const handleContentSizeChange = useCallback(
     (_width: number, height: number) => {
       lengths.current.content = height;
-      checkFilled();
+      checkNearEnd();
     },
-    [checkFilled],
+    [checkNearEnd],
+  );
+  const handleScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      lengths.current.offset = event.nativeEvent.contentOffset.y;
+      checkNearEnd();
+    },
+    [checkNearEnd],
   );
 
   const handleRefresh = useCallback(async () => {
@@ -78,6 +99,7 @@ export function usePagedGrid(query: PagedPosts) {
     handleRefresh,
     handleLayout,
     handleContentSizeChange,
+    handleScroll,
   };
 }
 
@@ -98,6 +120,7 @@ function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
     handleRefresh,
     handleLayout,
     handleContentSizeChange,
+    handleScroll,
   } = usePagedGrid(query);
 
   // Until the first page has answered there is nothing to say about the list being empty.
@@ -124,6 +147,7 @@ function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
       onEndReachedThreshold={END_REACHED_THRESHOLD}
       onLayout={handleLayout}
       onContentSizeChange={handleContentSizeChange}
+      onScroll={handleScroll}
       refreshing={isRefreshing}
       onRefresh={handleRefresh}
       ListEmptyComponent={empty}
