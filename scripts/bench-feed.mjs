@@ -26,7 +26,8 @@ const POSTS = Number(process.env.BENCH_POSTS ?? 5000);
 const PASSWORD = 'benchpass1234';
 const EMAIL = 'bench-feed@example.com';
 const PARALLEL_WRITES = 32;
-const SCROLL_STEP_PX = 1200;
+// About one row of cards a frame: faster, and the list is scrolled past rows before it draws them.
+const SCROLL_STEP_PX = 250;
 const SCROLL_LIMIT_MS = 10 * 60_000;
 const require = createRequire(import.meta.url);
 
@@ -170,10 +171,22 @@ async function drive(webUrl, apiUrl) {
     log('scrolling the feed to its end');
     for (;;) {
       const ended = pageRequests.some((e) => e.answered && e.ids?.length === 0);
-      const atBottom = await grid.evaluate((el, step) => {
-        el.scrollBy(0, step);
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-      }, SCROLL_STEP_PX);
+      // Scrolls no further than the cards the list has drawn, as a reader would: a script
+      // jumping past rows the list has not drawn yet would measure nothing of them. Once the
+      // empty page has answered, it goes on to the very end.
+      const atBottom = await grid.evaluate(
+        (el, { step, ended }) => {
+          const box = el.getBoundingClientRect();
+          const bottoms = [...el.querySelectorAll('[data-testid^="post-card-"]')].map(
+            (card) => card.getBoundingClientRect().bottom,
+          );
+          const room = Math.max(0, ...bottoms) - box.bottom;
+          if (room > 1) el.scrollBy(0, Math.min(step, room));
+          else if (ended) el.scrollBy(0, step);
+          return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+        },
+        { step: SCROLL_STEP_PX, ended },
+      );
       if (ended && atBottom) break;
       if (Date.now() - started > SCROLL_LIMIT_MS) throw new Error('the feed did not end in time');
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
