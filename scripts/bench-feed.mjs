@@ -18,7 +18,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
-import { exportWebBuild, freePort, HOST, startReferenceServer } from './lib/local-stack.mjs';
+import {
+  exportWebBuild,
+  freePort,
+  HOST,
+  startReferenceServer,
+  runCleanups,
+} from './lib/local-stack.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -263,13 +269,7 @@ async function main() {
   } catch (error) {
     log(`error: ${error.message}`);
   } finally {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        log(`cleanup failed: ${error.message}`);
-      }
-    }
+    await runCleanups(cleanups, log);
   }
   process.exit(ok ? 0 : 1);
 }

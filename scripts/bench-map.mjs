@@ -17,7 +17,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
-import { freePort, HOST, isPortFree, ROOT, startReferenceServer } from './lib/local-stack.mjs';
+import {
+  freePort,
+  HOST,
+  isPortFree,
+  ROOT,
+  startReferenceServer,
+  runCleanups,
+} from './lib/local-stack.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -244,13 +251,7 @@ async function main() {
     log(`error: ${error.message}`);
     failed = true;
   } finally {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        log(`cleanup failed: ${error.message}`);
-      }
-    }
+    await runCleanups(cleanups, log);
   }
   process.exit(failed ? 1 : 0);
 }

@@ -21,6 +21,7 @@ import {
   isPortFree,
   ROOT,
   startReferenceServer,
+  runCleanups,
 } from './lib/local-stack.mjs';
 import { describeExit, label, signalGroup, spawnGroup, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
@@ -171,13 +172,7 @@ async function main() {
     log(`error: ${error.message}`);
     exitCode = 1;
   } finally {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        log(`cleanup failed: ${error.message}`);
-      }
-    }
+    await runCleanups(cleanups, log);
   }
   if (interrupted) exitCode = interrupted === 'SIGINT' ? 130 : 143;
   process.exit(exitCode);

@@ -121,3 +121,17 @@ export async function startReferenceServer({ apiPort, dataDir, env = {}, track =
   }
   return { server, url: outcome.url };
 }
+
+/**
+ * Runs the take-down steps newest first. A step that fails is reported through `log` and the
+ * others still run, so that one stuck process never leaves the rest behind.
+ */
+export async function runCleanups(cleanups, log) {
+  for (const cleanup of [...cleanups].reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      log(`cleanup failed: ${error.message}`);
+    }
+  }
+}
