@@ -17,7 +17,12 @@ import {
   type ReferenceServer,
 } from '../../test/referenceServer';
 import type { Post } from '../../types';
-import { holdRequests, signInFreshAccount, signOut, type FeedAccount } from './feedFixtures';
+import {
+  holdRequests,
+  signInFreshAccount,
+  signOut,
+  type FeedAccount,
+} from '../../test/feedFixtures';
 
 let server: ReferenceServer;
 let account: FeedAccount;

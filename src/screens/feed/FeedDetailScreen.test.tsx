@@ -29,7 +29,7 @@ import {
   signInFreshAccount,
   signOut,
   type FeedAccount,
-} from '../../components/feed/feedFixtures';
+} from '../../test/feedFixtures';
 
 let server: ReferenceServer;
 let account: FeedAccount;

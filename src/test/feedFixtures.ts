@@ -1,9 +1,9 @@
 // Arranges accounts and posts for the feed's tests straight on the reference server, behind the
 // app's back, so that the app's own requests are the only ones the recorder sees afterwards.
-import { apiClient } from '../../api';
-import { signInNewAccount } from '../../test/accounts';
-import { nodeAxios, type ReferenceServer } from '../../test/referenceServer';
-import type { Post, PostBody } from '../../types';
+import { apiClient } from '../api';
+import { signInNewAccount } from './accounts';
+import { nodeAxios, type ReferenceServer } from './referenceServer';
+import type { Post, PostBody } from '../types';
 
 // A 2×2 grey PNG: the server tells the type from the bytes.
 const PNG = Buffer.from(
@@ -61,7 +61,7 @@ export async function signInFreshAccount(server: ReferenceServer): Promise<FeedA
   };
 }
 
-export { signOut } from '../../test/accounts';
+export { signOut } from './accounts';
 
 /**
  * Holds the app's requests until `release` is called, then sends them on to the real server:
