@@ -1,17 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
 import RootSwitch from './navigation/RootSwitch';
+import { GestureRoot } from './platform/gestures';
 
 wireServerCacheToDevice();
 
 export default function App() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <QueryClientProvider client={serverCache}>
           <NavigationContainer>
@@ -20,6 +20,6 @@ export default function App() {
           </NavigationContainer>
         </QueryClientProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
