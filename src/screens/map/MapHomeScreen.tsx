@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -43,6 +43,17 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
     markerModal.show();
     moveMapView(coordinate);
   };
+  // One handler for every marker, the same on every render, so that a press (or any other
+  // change of this screen) does not draw thousands of markers again.
+  const latestPressMarker = useRef(handlePressMarker);
+  useEffect(() => {
+    latestPressMarker.current = handlePressMarker;
+  });
+  const pressMarker = useCallback(
+    ({ id, latitude: lat, longitude: lng }: Marker) =>
+      latestPressMarker.current(id, { latitude: lat, longitude: lng }),
+    [],
+  );
 
   const handlePressAddPost = () => {
     if (!selectLocation) {
@@ -71,16 +82,8 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
         onLongPress={setSelectLocation}
         onRegionChangeComplete={handleChangeDelta}
       >
-        {markers.map(({ id, color, score, latitude: lat, longitude: lng }) => (
-          <FaceMarker
-            key={id}
-            color={color}
-            score={score}
-            coordinate={{ latitude: lat, longitude: lng }}
-            onPress={() => handlePressMarker(id, { latitude: lat, longitude: lng })}
-            accessibilityLabel={`마커 ${score}점`}
-            testID={`marker-${id}`}
-          />
+        {markers.map((marker) => (
+          <PostMarker key={marker.id} marker={marker} onPress={pressMarker} />
         ))}
         {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
       </MapSurface>
@@ -116,6 +119,32 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
     </View>
   );
 }
+
+/**
+ * A post's face on the map. The cache keeps a marker's record the same object while it does not
+ * change, so a marker renders again only when its post does.
+ */
+const PostMarker = memo(function PostMarker({
+  marker,
+  onPress,
+}: {
+  marker: Marker;
+  onPress: (marker: Marker) => void;
+}) {
+  const { id, color, score, latitude, longitude } = marker;
+  const coordinate = useMemo(() => ({ latitude, longitude }), [latitude, longitude]);
+  const press = useCallback(() => onPress(marker), [onPress, marker]);
+  return (
+    <FaceMarker
+      color={color}
+      score={score}
+      coordinate={coordinate}
+      onPress={press}
+      accessibilityLabel={`마커 ${score}점`}
+      testID={`marker-${id}`}
+    />
+  );
+});
 
 const shadow = {
   shadowColor: colors.BLACK,
