@@ -25,6 +25,13 @@ import {
   startReferenceServer,
   runCleanups,
 } from './lib/local-stack.mjs';
+import {
+  accountWithPosts,
+  markersDrawn,
+  median,
+  percentile,
+  signedInContext,
+} from './lib/map-accounts.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -32,10 +39,6 @@ const DIST = path.resolve(process.env.E2E_DIST_DIR || path.join(ROOT, 'dist'));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const SIZES = [200, 2000];
 const PAN_MS = 2000;
-// The build's default position, where the map opens; the posts fill its first view.
-const CENTER = { latitude: 37.5665, longitude: 126.978 };
-const SPREAD = { latitude: 0.007, longitude: 0.0045 };
-const PASSWORD = 'benchpass1234';
 const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
@@ -69,98 +72,14 @@ async function startServer(port, dataDir, webOrigin) {
   return server;
 }
 
-async function call(apiUrl, method, route, { token, body } = {}) {
-  const response = await fetch(`${apiUrl}${route}`, {
-    method,
-    headers: {
-      ...(body ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}`);
-  return response.json();
-}
-
-const signIn = (apiUrl, email) =>
-  call(apiUrl, 'POST', '/auth/signin', { body: { email, password: PASSWORD } });
-
-// A fixed sequence, so that every run draws the same map.
-function* points(count) {
-  let seed = 20240310;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  for (let index = 0; index < count; index += 1) {
-    yield {
-      latitude: CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude,
-      longitude: CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude,
-      score: 1 + (index % 5),
-      color: ['RED', 'YELLOW', 'GREEN', 'BLUE', 'PURPLE'][index % 5],
-    };
-  }
-}
-
-async function accountWithPosts(apiUrl, count) {
-  const email = `bench-${count}-${Date.now()}@example.com`;
-  await call(apiUrl, 'POST', '/auth/signup', { body: { email, password: PASSWORD } });
-  const { accessToken } = await signIn(apiUrl, email);
-  const queue = [...points(count)];
-  const worker = async () => {
-    for (let post = queue.shift(); post; post = queue.shift()) {
-      await call(apiUrl, 'POST', '/posts', {
-        token: accessToken,
-        body: {
-          ...post,
-          address: '서울특별시 중구 세종대로 110',
-          date: '2024-03-10T03:00:00.000Z',
-          title: '벤치마크',
-          description: '',
-          imageUris: [],
-        },
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  return email;
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-
 async function measure(browser, webUrl, apiUrl, email, count) {
-  // A signed-in start, as after an earlier login: the stored refresh token opens the map.
-  const { refreshToken } = await signIn(apiUrl, email);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ko-KR',
-    permissions: ['geolocation'],
-    geolocation: CENTER,
-  });
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('bench-started')) {
-      sessionStorage.setItem('bench-started', '1');
-      localStorage.setItem('refreshToken', JSON.stringify(token));
-    }
-  }, refreshToken);
+  const context = await signedInContext(browser, apiUrl, email);
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   try {
     await page.goto(webUrl);
-    const drawMs = await page.waitForFunction(
-      (expected) =>
-        document.querySelectorAll('[aria-label^="마커 "]').length >= expected
-          ? performance.now()
-          : false,
-      count,
-      { polling: 'raf', timeout: 120_000 },
-    );
-    const drawn = await drawMs.jsonValue();
+    const drawn = await markersDrawn(page, count);
 
     // Frame times while the map is dragged back and forth for two seconds.
     await page.evaluate(() => {
