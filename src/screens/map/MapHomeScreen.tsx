@@ -82,9 +82,7 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
         onLongPress={setSelectLocation}
         onRegionChangeComplete={handleChangeDelta}
       >
-        {markers.map((marker) => (
-          <PostMarker key={marker.id} marker={marker} onPress={pressMarker} />
-        ))}
+        <PostMarkers markers={markers} onPress={pressMarker} />
         {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
       </MapSurface>
 
@@ -119,6 +117,17 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
     </View>
   );
 }
+
+/** Every post's face; drawn again only when the list does, not when the screen's state moves. */
+const PostMarkers = memo(function PostMarkers({
+  markers,
+  onPress,
+}: {
+  markers: Marker[];
+  onPress: (marker: Marker) => void;
+}) {
+  return markers.map((marker) => <PostMarker key={marker.id} marker={marker} onPress={onPress} />);
+});
 
 /**
  * A post's face on the map. The cache keeps a marker's record the same object while it does not
