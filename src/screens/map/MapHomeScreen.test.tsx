@@ -105,7 +105,8 @@ describe('MapHome', () => {
     const posts = [
       await createPost({ score: 5, color: 'RED' }),
       await createPost({ score: 3, latitude: 37.57, longitude: 126.98 }),
-      await createPost({ score: 1, color: 'PURPLE' }),
+      // Apart from the first: faces at one spot would be drawn as a group.
+      await createPost({ score: 1, color: 'PURPLE', latitude: 37.5635, longitude: 126.9755 }),
     ];
     await renderMapHome(3);
 
