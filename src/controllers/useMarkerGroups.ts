@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { numbers } from '../constants';
 import { fitPoints, regionToZoom, zoomToRegion, type MapSize } from '../platform/mapRegion';
@@ -35,9 +35,15 @@ export function useMarkerGroups({
   size: MapSize;
   moveMapView: Move;
 }) {
-  const [region, setRegion] = useState(boundRegion);
+  // A reported region stands for the bound region it was reported under; a new bound region
+  // sets the map there, and is what it shows until the next report.
+  const [reported, setReported] = useState({ bound: boundRegion, region: boundRegion });
+  const region = reported.bound === boundRegion ? reported.region : boundRegion;
+  const handleRegionChange = useCallback(
+    (next: Region) => setReported({ bound: boundRegion, region: next }),
+    [boundRegion],
+  );
   const [listed, setListed] = useState<Marker[] | null>(null);
-  useEffect(() => setRegion(boundRegion), [boundRegion]);
 
   const index = useMemo(() => markerIndexFor(markers), [markers]);
   const items = useMemo<MapItem[]>(() => mapItems(index, region, size), [index, region, size]);
@@ -80,7 +86,7 @@ export function useMarkerGroups({
 
   return {
     items,
-    handleRegionChange: setRegion,
+    handleRegionChange,
     pressGroup,
     fitAll,
     listedMarkers: listed,
