@@ -23,6 +23,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerGeocodeRoutes } from './routes/geocode.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerPostRoutes } from './routes/posts.ts';
+import { registerSearchRoutes } from './routes/search.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
@@ -232,6 +233,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.register(async (instance) => {
     registerAuthRoutes(instance, ctx);
     registerPostRoutes(instance, ctx);
+    registerSearchRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
     registerGeocodeRoutes(instance);
