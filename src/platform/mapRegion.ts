@@ -84,7 +84,10 @@ export function fitPoints(
   const byHeight = Math.log2((2 * Math.PI * height) / (TILE * (top - bottom)));
   return {
     // Halfway in Mercator, where the map's own centre lies between the two edges.
-    center: { latitude: latitudeOf((top + bottom) / 2), longitude: (west + east) / 2 },
+    center: {
+      latitude: north === south ? north : latitudeOf((top + bottom) / 2),
+      longitude: (west + east) / 2,
+    },
     zoom: Math.min(byWidth, byHeight),
   };
 }
