@@ -36,6 +36,11 @@ export function usePostSearch() {
     [searchedText, minScore, colors, from, to],
   );
   const active = isSearchable(search);
+  // What the form holds now, typing included, for "지도에서 보기".
+  const typed = useMemo(
+    () => normalizeSearch({ q: text, minScore, colors, from, to }),
+    [text, minScore, colors, from, to],
+  );
   const query = useSearchPostsQuery(active ? search : null);
   const posts = useMemo(() => query.data?.pages.flat() ?? noPosts, [query.data]);
 
@@ -59,6 +64,8 @@ export function usePostSearch() {
     setTo,
     /** The search the results answer; null while there is nothing to search for. */
     search: active ? search : null,
+    /** The search as the form holds it this moment, before typing pauses. */
+    typedSearch: isSearchable(typed) ? typed : null,
     posts,
     /** The latest search has answered with nothing. */
     isEmpty: active && query.isSuccess && posts.length === 0,

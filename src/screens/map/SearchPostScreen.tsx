@@ -22,7 +22,7 @@ type SearchPostScreenProps = MapStackScreenProps<typeof mapNavigations.SEARCH_PO
 export default function SearchPostScreen({ navigation }: SearchPostScreenProps) {
   const insets = useSafeAreaInsets();
   const form = usePostSearch();
-  const { search } = form;
+  const { typedSearch } = form;
 
   // As the calendar opens a post: the feed stays beneath the detail.
   const openPost = (id: number) =>
@@ -32,7 +32,7 @@ export default function SearchPostScreen({ navigation }: SearchPostScreenProps) 
     });
 
   const showOnMap = () => {
-    if (search) navigation.popTo(mapNavigations.MAP_HOME, { search });
+    if (typedSearch) navigation.popTo(mapNavigations.MAP_HOME, { search: typedSearch });
   };
 
   return (
@@ -56,7 +56,7 @@ export default function SearchPostScreen({ navigation }: SearchPostScreenProps) 
           to={form.to}
           onChangeDate={(bound, day) => (bound === 'from' ? form.setFrom(day) : form.setTo(day))}
         />
-        {search && (
+        {typedSearch && (
           <ActionButton
             label="지도에서 보기"
             size="medium"
