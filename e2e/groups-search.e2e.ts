@@ -45,8 +45,9 @@ function diary() {
       title: `${place.address.split(' ')[1]} 기록 ${turn + 1}`,
       description: '',
       date: new Date(Date.UTC(2023, 0, 1) + index * 86_400_000).toISOString(),
-      color: COLORS[index % COLORS.length],
-      score: 1 + ((index * 3) % 5),
+      // Each place gets every colour and score in turn.
+      color: COLORS[turn % COLORS.length],
+      score: 1 + ((turn * 3) % 5),
       imageUris: [],
     };
   });
@@ -157,6 +158,7 @@ test('"지도에서 보기" shows only the matches, under a chip that takes the 
   await page.getByLabel('장소, 주소, 메모 검색').fill('성수');
   await page.getByRole('button', { name: '4점 이상', exact: true }).click();
   const matches = seeded.filter((post) => post.address.includes('성수') && post.score >= 4);
+  expect(matches.length).toBeGreaterThan(5);
   await expect(page.getByTestId(/^search-post-\d+$/).first()).toBeVisible();
   await page.getByRole('button', { name: '지도에서 보기' }).click();
 
