@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -19,6 +19,7 @@ import MarkerSummarySheet from '../../components/map/MarkerSummarySheet';
 import { alerts, colors, mapNavigations, numbers } from '../../constants';
 import { useMarkersQuery } from '../../controllers/queries/markers';
 import { useMapViewController } from '../../controllers/useMapViewController';
+import type { MapItem } from '../../controllers/markerClusters';
 import { useMarkerGroups } from '../../controllers/useMarkerGroups';
 import { usePermissionGate } from '../../controllers/usePermissionGate';
 import { useSearchMatches } from '../../controllers/usePostSearch';
@@ -34,6 +35,42 @@ import { describeSearch } from '../../utils/search';
 type MapHomeScreenProps = MapStackScreenProps<'MapHome'>;
 
 const noMarkers: Marker[] = [];
+
+const PostFace = memo(function PostFace({
+  marker,
+  onPress,
+}: {
+  marker: Marker;
+  onPress: (marker: Marker) => void;
+}) {
+  const { id, color, score, latitude, longitude } = marker;
+  return (
+    <FaceMarker
+      color={color}
+      score={score}
+      coordinate={{ latitude, longitude }}
+      onPress={() => onPress(marker)}
+      accessibilityLabel={`마커 ${score}점`}
+      testID={`marker-${id}`}
+    />
+  );
+});
+
+const PostGroup = memo(function PostGroup({
+  group,
+  onPress,
+}: {
+  group: Extract<MapItem, { kind: 'group' }>;
+  onPress: (groupId: number) => void;
+}) {
+  return (
+    <GroupMarker
+      coordinate={group.coordinate}
+      count={group.count}
+      onPress={() => onPress(group.id)}
+    />
+  );
+});
 
 export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps) {
   const insets = useSafeAreaInsets();
@@ -96,6 +133,17 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
     moveMapView(coordinate);
   };
 
+  // One handler for every face, so that a face the map keeps through a zoom is not drawn again.
+  const latestPressMarker = useRef(handlePressMarker);
+  useEffect(() => {
+    latestPressMarker.current = handlePressMarker;
+  });
+  const pressFace = useCallback(
+    ({ id, latitude: lat, longitude: lng }: Marker) =>
+      latestPressMarker.current(id, { latitude: lat, longitude: lng }),
+    [],
+  );
+
   const handlePressAddPost = () => {
     if (!selectLocation) {
       showAlert(alerts.NOT_SELECTED_LOCATION.TITLE, alerts.NOT_SELECTED_LOCATION.DESCRIPTION);
@@ -123,30 +171,15 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
         onLongPress={setSelectLocation}
         onRegionChangeComplete={handleRegionChange}
       >
-        {groups.items.map((item) => {
-          if (item.kind === 'group') {
-            return (
-              <GroupMarker
-                key={`group-${item.id}`}
-                coordinate={item.coordinate}
-                count={item.count}
-                onPress={() => groups.pressGroup(item.id)}
-              />
-            );
-          }
-          const { id, color, score, latitude: lat, longitude: lng } = item.marker;
-          return (
-            <FaceMarker
-              key={id}
-              color={color}
-              score={score}
-              coordinate={{ latitude: lat, longitude: lng }}
-              onPress={() => handlePressMarker(id, { latitude: lat, longitude: lng })}
-              accessibilityLabel={`마커 ${score}점`}
-              testID={`marker-${id}`}
-            />
-          );
-        })}
+        {groups.items.map((item, slot) =>
+          item.kind === 'group' ? (
+            // Groups are new at every zoom level; keyed by their place in the list, the markers
+            // already on the map are moved and relabelled instead of made again.
+            <PostGroup key={`group-${slot}`} group={item} onPress={groups.pressGroup} />
+          ) : (
+            <PostFace key={item.marker.id} marker={item.marker} onPress={pressFace} />
+          ),
+        )}
         {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
       </MapSurface>
 
