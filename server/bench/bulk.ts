@@ -29,6 +29,8 @@ export async function bulkInsertPosts(
   userId: number,
   count: number,
   monthOnly: boolean,
+  /** The number of the first generated post, to add to a diary loaded before. */
+  first = 0,
 ): Promise<void> {
   const now = Date.now();
   if (store.kind === 'sqlite') {
@@ -39,7 +41,7 @@ export async function bulkInsertPosts(
     );
     const setMarker = db.prepare('UPDATE posts SET marker_json = ? WHERE id = ?');
     db.transaction(() => {
-      for (let i = 0; i < count; i += 1) {
+      for (let i = first; i < first + count; i += 1) {
         const p = generatedPost(i, monthOnly);
         const result = insert.run(
           userId,
@@ -61,7 +63,7 @@ export async function bulkInsertPosts(
     return;
   }
   const { bulkInsertPostgres } = await import('./bulkPostgres.ts');
-  await bulkInsertPostgres(store, userId, count, monthOnly, now);
+  await bulkInsertPostgres(store, userId, count, monthOnly, now, first);
 }
 
 /** Empties the PostgreSQL database between runs, so that each starts from nothing. */

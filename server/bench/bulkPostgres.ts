@@ -11,12 +11,13 @@ export async function bulkInsertPostgres(
   count: number,
   monthOnly: boolean,
   now: number,
+  first = 0,
 ): Promise<void> {
   const { pool } = store as PostgresStore;
   const BATCH = 5000;
   for (let start = 0; start < count; start += BATCH) {
     const posts = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) =>
-      generatedPost(start + i, monthOnly),
+      generatedPost(first + start + i, monthOnly),
     );
     const { rows } = await pool.query<{ id: number }>(
       `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
