@@ -45,6 +45,30 @@ export async function bulkInsertPostgres(
   }
 }
 
+/** Gives the user's first posts one photo each, as the names say. */
+export async function attachPhotosPostgres(
+  store: Store,
+  userId: number,
+  names: string[],
+  bytes: number,
+  now: number,
+): Promise<void> {
+  const { pool } = store as PostgresStore;
+  await pool.query(
+    `INSERT INTO uploads (name, user_id, mime, size, created_at)
+     SELECT name, $1, 'image/jpeg', $3, $4 FROM unnest($2::text[]) AS name`,
+    [userId, names, bytes, now],
+  );
+  await pool.query(
+    `INSERT INTO post_images (post_id, uri, position)
+     SELECT p.id, n.name, 0
+       FROM (SELECT id, row_number() OVER (ORDER BY id) AS k FROM posts WHERE user_id = $1
+              ORDER BY id LIMIT cardinality($2::text[])) p
+       JOIN unnest($2::text[]) WITH ORDINALITY AS n(name, k) ON n.k = p.k`,
+    [userId, names],
+  );
+}
+
 /** The benchmark works only in a schema of its own, whatever else the database holds. */
 export const BENCH_SCHEMA = 'tovrin_bench';
 
