@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { after, before, describe, test } from 'node:test';
 import {
   call,
@@ -351,4 +352,37 @@ test('a text in thousands of posts pages like the feed', async () => {
     .slice(0, 10)
     .map((i) => `산책로 ${i}`);
   assert.deepEqual(rare, expected);
+});
+
+test('any text in any parameter gets a page or a 400, and changes nothing', async () => {
+  const token = alice.accessToken;
+  const before = (await call(server, 'GET', '/posts/my?page=1', { token })).text;
+  // Lone surrogates cannot be written in a URL; their broken UTF-8 bytes can.
+  const encode = (text: string) =>
+    text.isWellFormed()
+      ? encodeURIComponent(text)
+      : `${encodeURIComponent(text.toWellFormed())}%ED%A0%80`;
+  const junk = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 120 }),
+    fc.constantFrom('%', '_', '"', '*', 'NEAR(a b)', '\\', "'", 'RED,', ',', '2024-02-30', '성수'),
+  );
+  const parameter = fc.constantFrom('q', 'minScore', 'colors', 'from', 'to', 'page');
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.tuple(parameter, junk), { minLength: 1, maxLength: 3 }),
+      async (pairs) => {
+        const query = pairs.map(([name, value]) => `${name}=${encode(value)}`).join('&');
+        const answer = await call(server, 'GET', `/posts/search?${query}`, { token });
+        if (answer.status === 200) {
+          assert.ok(Array.isArray(answer.body), query);
+        } else {
+          assert.equal(answer.status, 400, `${query} → ${answer.status} ${answer.text}`);
+          assert.equal(typeof answer.body?.message, 'string');
+          assert.doesNotMatch(answer.text, /sqlite|SQL|fts5|\.ts:\d+/i, query);
+        }
+      },
+    ),
+    { numRuns: 200 },
+  );
+  assert.equal((await call(server, 'GET', '/posts/my?page=1', { token })).text, before);
 });
