@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import http from 'node:http';
 import yauzl from 'yauzl';
 import {
   TINY_PNG,
@@ -159,7 +160,10 @@ const HEADER = [
 ];
 
 before(async () => {
-  server = await startServer({ EXPORT_RATE_LIMIT_PER_MINUTE: '6' });
+  server = await startServer({
+    EXPORT_RATE_LIMIT_PER_MINUTE: '6',
+    UPLOAD_MAX_FILE_BYTES: String(4 * 2 ** 20),
+  });
   alice = await newUser(server);
   bob = await newUser(server);
   const images = [TINY_PNG, Buffer.concat([TINY_PNG, Buffer.from('second photo')])];
@@ -343,4 +347,43 @@ test('refusals: bad format, no token, the budget', async () => {
   const refused = await download(user, 'geojson');
   assert.equal(refused.response.status, 429);
   assert.ok(Number(refused.response.headers.get('retry-after')) >= 1);
+});
+
+test('a client that goes away in the middle leaves the server well', async () => {
+  const user = await newUser(server);
+  // Photos far larger than the socket's buffers, so that the zip is still being written.
+  const big = Array.from({ length: 3 }, (_, i) =>
+    Buffer.concat([TINY_PNG, Buffer.alloc(3 * 2 ** 20, i + 1)]),
+  );
+  const names = (
+    await upload(
+      server,
+      user.accessToken,
+      big.map((data, i) => ({ name: `big${i}.png`, data })),
+    )
+  ).body;
+  await createPost(server, user.accessToken, { imageUris: names.map((uri) => ({ uri })) });
+  for (const format of ['zip', 'geojson']) {
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get(
+        `${server.url}/posts/export?format=${format}`,
+        { headers: { authorization: `Bearer ${user.accessToken}` } },
+        (response) => {
+          assert.equal(response.statusCode, 200);
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        },
+      );
+      request.on('error', (error) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
+      });
+    });
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const { response, bytes } = await download(user, 'zip');
+  assert.equal(response.status, 200);
+  const entries = await unzip(bytes);
+  for (const [i, name] of names.entries()) assert.deepEqual(entries.get(`photos/${name}`), big[i]);
 });
