@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { after, before, describe, test } from 'node:test';
 import {
   call,
@@ -9,6 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts';
+import { INDEX_CANDIDATES_MAX, planSqliteSearch } from '../src/store/searchSql.ts';
 
 let server: TestServer;
 let alice: TestUser;
@@ -273,4 +275,114 @@ test('bad parameters get 400 in the common shape', async () => {
   }
   const anonymous = await call(server, 'GET', `/posts/search?${q('성수')}`);
   assert.equal(anonymous.status, 401);
+});
+
+describe('how SQLite looks a text up', () => {
+  // Index terms and how many posts hold each.
+  const index = new Map([
+    ['성수동', 3],
+    ['수동 ', 3],
+    ['성수이', 1],
+    ['서울\n', 2 * INDEX_CANDIDATES_MAX],
+    ['울\n성', 2 * INDEX_CANDIDATES_MAX],
+    ['ab"', 1],
+  ]);
+  const terms = {
+    docs: (term: string) => index.get(term) ?? 0,
+    startingWith: (prefix: string, limit: number) =>
+      [...index]
+        .filter(([term]) => term.startsWith(prefix))
+        .slice(0, limit)
+        .map(([term, doc]) => ({ term, doc })),
+  };
+  const cases: [string, ReturnType<typeof planSqliteSearch>][] = [
+    ['', { kind: 'all' }],
+    ['성수', { kind: 'index', match: '"성수동" OR "성수이"' }],
+    ['ab', { kind: 'index', match: '"ab"""' }],
+    ['없', { kind: 'nothing' }],
+    ['서울', { kind: 'walk' }],
+    ['é', { kind: 'walk' }],
+    ['성수동 ', { kind: 'index', match: '"성수동 "' }],
+    ['성수동 카', { kind: 'nothing' }],
+    ['서울\n성', { kind: 'walk' }],
+    ['Écu', { kind: 'index', match: '"Écu"' }],
+  ];
+  for (const [text, plan] of cases) {
+    test(JSON.stringify(text), () => {
+      assert.deepEqual(planSqliteSearch(text, terms), plan);
+    });
+  }
+});
+
+test('a text in thousands of posts pages like the feed', async () => {
+  const user = await newUser(server);
+  const count = INDEX_CANDIDATES_MAX + 500;
+  // Loaded past the routes in one statement; every third post is of 2023.
+  await rawSql(
+    server.dataDir,
+    `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color,
+                        score, created_at, updated_at)
+     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     SELECT (SELECT id FROM users WHERE email = ?), 37.5, 127, '서울 마포구 ' || i,
+            CASE WHEN i % 3 = 0 THEN '2023' ELSE '2024' END || '-05-01T00:00:00.000Z',
+            '산책로 ' || i, '', 'RED', 1 + i % 5, 0, 0
+       FROM n`,
+    [count, user.email],
+  );
+  const feed: number[] = [];
+  for (const page of [1, 2, 300, 550, 551]) {
+    const answer = await call(server, 'GET', `/posts/my?page=${page}`, { token: user.accessToken });
+    feed.push(...answer.body.map((post: { id: number }) => post.id));
+  }
+  assert.equal(feed.length, 40);
+  for (const text of ['산책', '산책로', '마포구', '서울 마포']) {
+    const found: number[] = [];
+    for (const page of [1, 2, 300, 550, 551]) {
+      const answer = await search(user, `${q(text)}&page=${page}`);
+      assert.equal(answer.status, 200, text);
+      found.push(...answer.body.map((post: { id: number }) => post.id));
+    }
+    assert.deepEqual(found, feed, text);
+  }
+  // Rare among many: 2023 posts whose number ends in 77.
+  const rare = await titles(user, `${q('77')}&to=2023-12-31&minScore=3`);
+  const expected = Array.from({ length: count }, (_, i) => i + 1)
+    .filter((i) => i % 3 === 0 && String(i).includes('77') && 1 + (i % 5) >= 3)
+    .sort((a, b) => b - a)
+    .slice(0, 10)
+    .map((i) => `산책로 ${i}`);
+  assert.deepEqual(rare, expected);
+});
+
+test('any text in any parameter gets a page or a 400, and changes nothing', async () => {
+  const token = alice.accessToken;
+  const before = (await call(server, 'GET', '/posts/my?page=1', { token })).text;
+  // Lone surrogates cannot be written in a URL; their broken UTF-8 bytes can.
+  const encode = (text: string) =>
+    text.isWellFormed()
+      ? encodeURIComponent(text)
+      : `${encodeURIComponent(text.toWellFormed())}%ED%A0%80`;
+  const junk = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 120 }),
+    fc.constantFrom('%', '_', '"', '*', 'NEAR(a b)', '\\', "'", 'RED,', ',', '2024-02-30', '성수'),
+  );
+  const parameter = fc.constantFrom('q', 'minScore', 'colors', 'from', 'to', 'page');
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.tuple(parameter, junk), { minLength: 1, maxLength: 3 }),
+      async (pairs) => {
+        const query = pairs.map(([name, value]) => `${name}=${encode(value)}`).join('&');
+        const answer = await call(server, 'GET', `/posts/search?${query}`, { token });
+        if (answer.status === 200) {
+          assert.ok(Array.isArray(answer.body), query);
+        } else {
+          assert.equal(answer.status, 400, `${query} → ${answer.status} ${answer.text}`);
+          assert.equal(typeof answer.body?.message, 'string');
+          assert.doesNotMatch(answer.text, /sqlite|SQL|fts5|\.ts:\d+/i, query);
+        }
+      },
+    ),
+    { numRuns: 200 },
+  );
+  assert.equal((await call(server, 'GET', '/posts/my?page=1', { token })).text, before);
 });

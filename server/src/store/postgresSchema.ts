@@ -157,12 +157,11 @@ export const postgresMigrations: readonly string[] = [
   `
   -- Search: every post's address, title and description as one text (a line break between
   -- them, which no query holds, so a match never spans two of them), with A-Z folded to lower
-  -- case the same way on every database, whatever its locale. pg_trgm's GIN index finds the
-  -- candidates of a LIKE '%...%' of three characters or more.
+  -- case the same way on every database, whatever its locale ("C" lowers A-Z alone).
+  -- pg_trgm's GIN index finds the candidates of a LIKE '%...%' of three characters or more.
   CREATE FUNCTION tovrin_search_text(address TEXT, title TEXT, description TEXT) RETURNS TEXT
     LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-      SELECT translate(address || E'\\n' || title || E'\\n' || description,
-                       'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+      SELECT lower((address || E'\\n' || title || E'\\n' || description) COLLATE "C")
     $$;
   DO $$
   DECLARE

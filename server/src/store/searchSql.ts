@@ -2,15 +2,15 @@ import type { PostSearch } from './types.ts';
 
 /**
  * The SQL of a post search on either store. User text is only ever bound as a parameter: as
- * an FTS5 string (quoted, so that none of its syntax applies), as a LIKE pattern with its
+ * FTS5 strings (quoted, so that none of its syntax applies), as a LIKE pattern with its
  * wildcards escaped, or as plain text for instr/strpos, which have no syntax at all.
  *
- * Three characters or more go through the trigram index, which hands out candidates that are
- * then checked exactly; shorter text has no trigram to look up, so the user's posts are walked
- * in the feed's order and the walk stops once the page is full.
+ * Either the trigram index hands out candidates, which are then checked exactly, or the user's
+ * posts are walked in the feed's order and the walk stops once the page is full. The index
+ * wins when the text is rare, the walk when it is common (the page fills after a few rows).
  */
 
-/** Texts shorter than this (in characters) are looked for without the trigram index. */
+/** Texts shorter than this (in characters) have no trigram of their own. */
 export const TRIGRAM = 3;
 
 export function isShortText(text: string): boolean {
@@ -28,6 +28,57 @@ export function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
+/**
+ * Whether the text has a letter with case beyond A-Z. The trigram index folds those its own
+ * way, so their index terms cannot be worked out here.
+ */
+function hasOtherCasedLetters(text: string): boolean {
+  for (const char of text) {
+    if (char > '\u007f' && char.toLowerCase() !== char.toUpperCase()) return true;
+  }
+  return false;
+}
+
+/** Beyond this many candidates from the index, walking the feed is the cheaper way. */
+export const INDEX_CANDIDATES_MAX = 5000;
+/** One or two characters begin at most this many index terms before the walk takes over. */
+const PREFIX_TERMS_MAX = 200;
+
+export type SearchPlan =
+  { kind: 'all' } | { kind: 'walk' } | { kind: 'index'; match: string } | { kind: 'nothing' };
+
+export interface TermCounts {
+  /** Posts holding the trigram, of every user. */
+  docs(term: string): number;
+  /** Up to `limit` trigrams beginning with `prefix`, with the posts holding each. */
+  startingWith(prefix: string, limit: number): { term: string; doc: number }[];
+}
+
+/** How the SQLite store finds a text: from the counts of its trigrams in the index. */
+export function planSqliteSearch(text: string, terms: TermCounts): SearchPlan {
+  if (text === '') return { kind: 'all' };
+  if (isShortText(text)) {
+    if (hasOtherCasedLetters(text)) return { kind: 'walk' };
+    // Every character of an indexed text begins a trigram (the text ends in two line breaks),
+    // so the trigrams that begin with the query hold every post that holds it.
+    const found = terms.startingWith(text, PREFIX_TERMS_MAX + 1);
+    if (found.length === 0) return { kind: 'nothing' };
+    const candidates = found.reduce((sum, term) => sum + term.doc, 0);
+    if (found.length > PREFIX_TERMS_MAX || candidates > INDEX_CANDIDATES_MAX)
+      return { kind: 'walk' };
+    return { kind: 'index', match: found.map((term) => ftsPhrase(term.term)).join(' OR ') };
+  }
+  const match = ftsPhrase(text);
+  if (hasOtherCasedLetters(text)) return { kind: 'index', match };
+  const chars = Array.from(text);
+  let fewest = Infinity;
+  for (let i = 0; i + TRIGRAM <= chars.length; i += 1) {
+    fewest = Math.min(fewest, terms.docs(chars.slice(i, i + TRIGRAM).join('')));
+    if (fewest === 0) return { kind: 'nothing' };
+  }
+  return fewest > INDEX_CANDIDATES_MAX ? { kind: 'walk' } : { kind: 'index', match };
+}
+
 type Shape = 'none' | 'short' | 'indexed';
 
 function shapeOf(search: PostSearch): Shape {
@@ -36,9 +87,9 @@ function shapeOf(search: PostSearch): Shape {
 }
 
 /** Which conditions a search has; searches of one shape share one prepared statement. */
-export function searchShape(search: PostSearch): string {
+export function searchShape(search: PostSearch, plan: SearchPlan): string {
   return [
-    shapeOf(search),
+    plan.kind,
     search.minScore !== undefined,
     search.colors !== undefined,
     search.from !== undefined,
@@ -52,23 +103,21 @@ const SQLITE_TEXT = `lower(s.address || char(10) || s.title || char(10) || s.des
  * The ids of one page of matches, in the feed's order, with named parameters (@user, @match,
  * @text, @minScore, @colors as a JSON array, @from, @to, @limit, @offset).
  */
-export function sqliteSearchIds(search: PostSearch): string {
+export function sqliteSearchIds(search: PostSearch, plan: SearchPlan): string {
   const where = ['s.user_id = @user'];
-  const shape = shapeOf(search);
-  // The trigram index folds case beyond A-Z; this check keeps the rule the same for every length.
-  if (shape !== 'none') where.push(`instr(${SQLITE_TEXT}, @text) > 0`);
+  // The trigram index folds case beyond A-Z; this check keeps the rule the same for every text.
+  if (plan.kind !== 'all') where.push(`instr(${SQLITE_TEXT}, @text) > 0`);
   if (search.minScore !== undefined) where.push('s.score >= @minScore');
   if (search.colors !== undefined) where.push('s.color IN (SELECT value FROM json_each(@colors))');
   if (search.from !== undefined) where.push('s.date >= @from');
   if (search.to !== undefined) where.push('s.date < @to');
-  // Indexed: the matches come from the index and only they are sorted, so the cost follows the
-  // number of matches, not the size of the diary. Otherwise the walk in feed order stops at the
-  // page's end.
-  const from =
-    shape === 'indexed'
-      ? `posts_search f CROSS JOIN posts s ON s.id = f.rowid`
-      : `posts s INDEXED BY posts_user_date`;
-  if (shape === 'indexed') where.unshift('posts_search MATCH @match');
+  // From the index, only the candidates are checked and sorted; a walk in the feed's order
+  // stops at the page's end.
+  let from = 'posts s INDEXED BY posts_user_date';
+  if (plan.kind === 'index') {
+    from = 'posts_search f CROSS JOIN posts s ON s.id = f.rowid';
+    where.unshift('posts_search MATCH @match');
+  }
   return `SELECT s.id FROM ${from} WHERE ${where.join(' AND ')}
            ORDER BY s.date DESC, s.id DESC LIMIT @limit OFFSET @offset`;
 }
@@ -76,13 +125,13 @@ export function sqliteSearchIds(search: PostSearch): string {
 export function sqliteSearchParams(
   userId: number,
   search: PostSearch,
+  plan: SearchPlan,
   limit: number,
   offset: number,
 ): Record<string, unknown> {
-  const shape = shapeOf(search);
   const params: Record<string, unknown> = { user: userId, limit, offset };
-  if (shape === 'indexed') params.match = ftsPhrase(search.text);
-  if (shape !== 'none') params.text = search.text;
+  if (plan.kind === 'index') params.match = plan.match;
+  if (plan.kind !== 'all') params.text = search.text;
   if (search.minScore !== undefined) params.minScore = search.minScore;
   if (search.colors !== undefined) params.colors = JSON.stringify(search.colors);
   if (search.from !== undefined) params.from = search.from;

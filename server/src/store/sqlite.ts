@@ -24,7 +24,13 @@ import { markerJson } from './markerJson.ts';
 import { UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
-import { searchShape, sqliteSearchIds, sqliteSearchParams } from './searchSql.ts';
+import {
+  planSqliteSearch,
+  searchShape,
+  sqliteSearchIds,
+  sqliteSearchParams,
+  type TermCounts,
+} from './searchSql.ts';
 
 interface PostRow extends Omit<Post, 'images' | 'isFavorite'> {
   images: string;
@@ -588,23 +594,42 @@ export class SqliteStore implements Store {
     return { value: days, version };
   }
 
+  #terms: TermCounts | null = null;
+
   async searchPosts(
     userId: number,
     search: PostSearch,
     page: number,
     size: number,
   ): Promise<Post[]> {
-    const shape = searchShape(search);
+    if (this.#terms === null) {
+      const docs = this.db
+        .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
+        .pluck();
+      const range = this.db.prepare<[string, string, number], { term: string; doc: number }>(
+        'SELECT term, doc FROM posts_search_terms WHERE term >= ? AND term <= ? LIMIT ?',
+      );
+      this.#terms = {
+        docs: (term) => docs.get(term) ?? 0,
+        // Terms are three characters: the prefix and two more sort below prefix + U+10FFFF twice.
+        startingWith: (prefix, limit) => range.all(prefix, `${prefix}\u{10FFFF}\u{10FFFF}`, limit),
+      };
+    }
+    const plan = planSqliteSearch(search.text, this.#terms);
+    if (plan.kind === 'nothing') return [];
+    const shape = searchShape(search, plan);
     let statement = this.#searches.get(shape);
     if (statement === undefined) {
       // Only the page's posts are built into rows, after the matches have been sorted and cut.
       statement = this.db.prepare<[Record<string, unknown>], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search)})
+        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
           ORDER BY p.date DESC, p.id DESC`,
       );
       this.#searches.set(shape, statement);
     }
-    return statement.all(sqliteSearchParams(userId, search, size, (page - 1) * size)).map(toPost);
+    return statement
+      .all(sqliteSearchParams(userId, search, plan, size, (page - 1) * size))
+      .map(toPost);
   }
 
   #walkStatements() {
