@@ -64,6 +64,18 @@ export async function accountWithPosts(apiUrl, count) {
   return email;
 }
 
+/** Posts drawn on the map: one per face, and each group's count. */
+function drawnPosts() {
+  let total = 0;
+  for (const element of document.querySelectorAll('[aria-label]')) {
+    const label = element.getAttribute('aria-label') ?? '';
+    if (/^마커 \d점$/.test(label)) total += 1;
+    const group = /^(\d+)개의 장소$/.exec(label);
+    if (group) total += Number(group[1]);
+  }
+  return total;
+}
+
 /**
  * A phone-sized browser context that starts signed in as `email`, as after an earlier login:
  * the stored refresh token opens the map.
@@ -82,16 +94,14 @@ export async function signedInContext(browser, apiUrl, email) {
       localStorage.setItem('refreshToken', JSON.stringify(token));
     }
   }, refreshToken);
+  await context.addInitScript({ content: `window.__drawnPosts = ${drawnPosts.toString()};` });
   return context;
 }
 
-/** Resolves with the page's clock once `count` markers are on the map. */
+/** Resolves with the page's clock once all `count` posts are on the map, as faces or in groups. */
 export async function markersDrawn(page, count) {
   const drawn = await page.waitForFunction(
-    (expected) =>
-      document.querySelectorAll('[aria-label^="마커 "]').length >= expected
-        ? performance.now()
-        : false,
+    (expected) => (window.__drawnPosts() >= expected ? performance.now() : false),
     count,
     { polling: 'raf', timeout: 120_000 },
   );
