@@ -6,7 +6,8 @@
 // sizes (all chunks, and the chunks the page loads at start), then in headless Chromium at
 // 390 × 844 the median cold start to the first paint of "로그인" for each, interleaved so that
 // both see the same machine, and the time from a press on a face to its summary card on a map
-// with 200 and with 2,000 faces. Prints the figures; fails only when it cannot measure.
+// with 200 and with 2,000 posts, laid out in rows far enough apart (about 48 points) that none
+// is grouped: each is a face. Prints the figures; fails only when it cannot measure.
 //
 //   BENCH_RUNS=10          cold starts of each app
 //   BENCH_PRESSES=7        marker presses at each map size
@@ -172,7 +173,10 @@ async function coldStart(browser, url) {
   }
 }
 
-/** Presses faces one after another and returns each press → card time. */
+/**
+ * Presses faces one after another; returns each press → card time and how many faces the map
+ * had drawn.
+ */
 async function pressToCard(browser, webUrl, apiUrl, email, count) {
   const context = await signedInContext(browser, apiUrl, email);
   try {
@@ -180,9 +184,11 @@ async function pressToCard(browser, webUrl, apiUrl, email, count) {
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(webUrl);
-    await markersDrawn(page, count);
+    // The map draws the faces in and around its view, not all of them.
+    await markersDrawn(page, Math.min(count, 100));
     // The start's own work (the last markers, the bitmaps of the faces) out of the way.
     await page.waitForTimeout(500);
+    const faces = await page.locator('[aria-label^="마커 "]').count();
     const pressed = [];
     const times = [];
     for (let press = 0; press < PRESSES; press += 1) {
@@ -236,7 +242,7 @@ async function pressToCard(browser, webUrl, apiUrl, email, count) {
       await page.waitForTimeout(300);
     }
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-    return times;
+    return { times, faces };
   } finally {
     await context.close();
   }
@@ -322,10 +328,12 @@ async function main() {
     const pressTimes = {};
     for (const count of SIZES) {
       log(`creating an account with ${count} posts`);
-      const email = await accountWithPosts(apiUrl, count);
-      pressTimes[count] = median(await pressToCard(browser, appWeb.url, apiUrl, email, count));
+      const email = await accountWithPosts(apiUrl, count, 'grid');
+      const { times, faces } = await pressToCard(browser, appWeb.url, apiUrl, email, count);
+      pressTimes[count] = median(times);
       log(
-        `${String(count).padStart(5)} faces: press → card ${ms(pressTimes[count])} (median of ${PRESSES})`,
+        `${String(count).padStart(5)} posts (${faces} faces on the map): ` +
+          `press → card ${ms(pressTimes[count])} (median of ${PRESSES})`,
       );
     }
     const [small, large] = SIZES;

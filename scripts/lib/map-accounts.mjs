@@ -22,29 +22,51 @@ export async function call(apiUrl, method, route, { token, body } = {}) {
 export const signIn = (apiUrl, email) =>
   call(apiUrl, 'POST', '/auth/signin', { body: { email, password: PASSWORD } });
 
-// A fixed sequence, so that every run draws the same map.
-function* points(count) {
+// About 48 screen points apart at the map's first span (0.01° of longitude across 390 points),
+// farther than faces crowd into a group.
+const GRID_STEP = { latitude: 0.00097, longitude: 0.00123 };
+const GRID_COLUMNS = 40;
+
+// A fixed sequence, so that every run draws the same map. "view": scattered over the first view,
+// crowding; "grid": rows of faces around it that stand apart, each drawn as a face.
+function* points(count, layout) {
   let seed = 20240310;
   const next = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     return seed / 2 ** 31;
   };
+  const columns = Math.min(GRID_COLUMNS, Math.ceil(Math.sqrt(count)));
+  const rows = Math.ceil(count / columns);
   for (let index = 0; index < count; index += 1) {
+    const place =
+      layout === 'grid'
+        ? {
+            latitude:
+              CENTER.latitude + (Math.floor(index / columns) - (rows - 1) / 2) * GRID_STEP.latitude,
+            longitude:
+              CENTER.longitude + ((index % columns) - (columns - 1) / 2) * GRID_STEP.longitude,
+          }
+        : {
+            latitude: CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude,
+            longitude: CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude,
+          };
     yield {
-      latitude: CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude,
-      longitude: CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude,
+      ...place,
       score: 1 + (index % 5),
       color: ['RED', 'YELLOW', 'GREEN', 'BLUE', 'PURPLE'][index % 5],
     };
   }
 }
 
-/** Signs up a new account and writes `count` posts into it; returns its e-mail address. */
-export async function accountWithPosts(apiUrl, count) {
-  const email = `bench-${count}-${Date.now()}@example.com`;
+/**
+ * Signs up a new account and writes `count` posts into it, laid out as `layout` says (see
+ * `points`); returns its e-mail address.
+ */
+export async function accountWithPosts(apiUrl, count, layout = 'view') {
+  const email = `bench-${layout}-${count}-${Date.now()}@example.com`;
   await call(apiUrl, 'POST', '/auth/signup', { body: { email, password: PASSWORD } });
   const { accessToken } = await signIn(apiUrl, email);
-  const queue = [...points(count)];
+  const queue = [...points(count, layout)];
   const worker = async () => {
     for (let post = queue.shift(); post; post = queue.shift()) {
       await call(apiUrl, 'POST', '/posts', {

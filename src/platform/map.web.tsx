@@ -61,12 +61,17 @@ function setRegion(map: LeafletMap, region: Region, animate: boolean) {
 
 const GLIDE_MS = 250;
 
+/** A map gliding to a new place, and the report of its move, owed once it is there. */
+type Glide = { owed: (() => void) | null; end: () => void };
+const glides = new WeakMap<LeafletMap, Glide>();
+
 /**
  * A pan within the map's own size, animated by the browser's compositor instead of Leaflet's
  * step per frame: Leaflet moves the map at once and the map's pane glides to its new place.
  * Leaflet's steps make the browser lay out its layers again on every frame, which with
  * thousands of markers took a good part of each frame and held up what the press was for
- * (its summary card). Returns false for a pan too long for this (Leaflet animates it).
+ * (its summary card). As at the end of a phone's animation, the move is reported when the glide
+ * ends. Returns false for a pan too long for this (Leaflet animates it).
  */
 function glidePan(map: LeafletMap, center: L.LatLng): boolean {
   const size = map.getSize();
@@ -74,15 +79,29 @@ function glidePan(map: LeafletMap, center: L.LatLng): boolean {
   if (Math.abs(offset.x) > size.x || Math.abs(offset.y) > size.y) return false;
   const pane = map.getPane('mapPane');
   if (!pane) return false;
-  const settle = () => {
-    clearTimeout(timer);
-    pane.removeEventListener('transitionend', settle);
-    pane.style.transition = '';
+  // An earlier glide ends where it was going, and its move is reported, before this one.
+  glides.get(map)?.end();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const transitionEnd = (event: TransitionEvent) => {
+    if (event.target === pane) glide.end();
   };
+  const glide: Glide = {
+    owed: null,
+    end() {
+      clearTimeout(timer);
+      pane.removeEventListener('transitionend', transitionEnd);
+      pane.style.transition = '';
+      if (glides.get(map) === glide) glides.delete(map);
+      const owed = glide.owed;
+      glide.owed = null;
+      owed?.();
+    },
+  };
+  glides.set(map, glide);
   // The curve of Leaflet's own pan.
   pane.style.transition = `transform ${GLIDE_MS}ms cubic-bezier(0, 0, 0.25, 1)`;
-  pane.addEventListener('transitionend', settle);
-  const timer = setTimeout(settle, GLIDE_MS + 50);
+  pane.addEventListener('transitionend', transitionEnd);
+  timer = setTimeout(glide.end, GLIDE_MS + 50);
   map.setView(center, map.getZoom(), { animate: false });
   return true;
 }
@@ -140,7 +159,11 @@ function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers
       // Hiding the map shrinks it to 0 x 0, which Leaflet reports as a move to an empty span;
       // the caller would take that for the user's zoom.
       const { x, y } = map.getSize();
-      if (x > 0 && y > 0) latest.current.onRegionChangeComplete?.(reportedRegion(map));
+      if (x === 0 || y === 0) return;
+      const report = () => latest.current.onRegionChangeComplete?.(reportedRegion(map));
+      const glide = glides.get(map);
+      if (glide) glide.owed = report;
+      else report();
     };
     // A press on a marker leaves the focus where it is (the keyboard still reaches markers):
     // focusing one of thousands of markers made the browser paint them all again.
