@@ -25,6 +25,15 @@ beforeEach(() => {
   require('expo-secure-store').__items.clear();
 });
 
+// The device's plain key-value store (the offline copy), in memory.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+beforeEach(async () => {
+  await require('@react-native-async-storage/async-storage').clear();
+});
+
 // The photo library cannot open here: no pick is made unless a test hands one over with
 // launchImageLibraryAsync.mockResolvedValueOnce, and the library permission is granted.
 jest.mock('expo-image-picker', () => {

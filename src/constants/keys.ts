@@ -14,4 +14,5 @@ export const queryKeys = {
 
 export const storageKeys = {
   REFRESH_TOKEN: 'refreshToken',
+  OFFLINE_CACHE: 'offlineCache',
 } as const;
