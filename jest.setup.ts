@@ -25,6 +25,12 @@ beforeEach(() => {
   require('expo-secure-store').__items.clear();
 });
 
+// The network state comes from the device: connected unless a test hands over another state
+// with fetch.mockResolvedValueOnce.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
 // The device's plain key-value store (the offline copy), in memory.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -73,8 +73,10 @@ type SavedQuery = DehydratedState['queries'][number];
  * dropped whole: half a page list would read as the end of the feed.
  */
 export function fitWithin(state: DehydratedState, maxChars: number): DehydratedState {
-  const sized = state.queries.map((query) => ({ query, chars: JSON.stringify(query).length }));
-  let total = JSON.stringify({ ...state, queries: [] }).length + sized.reduce((sum, { chars }) => sum + chars + 1, 0);
+  // Each entry costs its own text and the comma before it; the first has none.
+  const sized = state.queries.map((query) => ({ query, chars: JSON.stringify(query).length + 1 }));
+  let total = JSON.stringify({ ...state, queries: [] }).length - 1;
+  for (const { chars } of sized) total += chars;
   if (total <= maxChars) return state;
   const rank = (query: SavedQuery) => {
     const kind = kindOf(query.queryKey);
@@ -90,7 +92,7 @@ export function fitWithin(state: DehydratedState, maxChars: number): DehydratedS
   for (const { query, chars } of candidates) {
     if (total <= maxChars) break;
     dropped.add(query);
-    total -= chars + 1;
+    total -= chars;
   }
   if (total > maxChars) return { ...state, queries: [] };
   return { ...state, queries: state.queries.filter((query) => !dropped.has(query)) };
