@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Octicons from '@expo/vector-icons/Octicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
 import { usePostQuery } from '../../controllers/queries/posts';
 import type { MainDrawerParamList } from '../../navigation/types';
 import { getDateWidthSeparator } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
@@ -60,8 +61,8 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
         >
           <View style={styles.picture}>
             {post.images.length > 0 ? (
-              <Image
-                source={{ uri: getImageUrl(post.images[0].uri) }}
+              <CachedImage
+                uri={getImageUrl(post.images[0].uri)}
                 style={styles.photo}
                 resizeMode="cover"
                 testID="marker-summary-photo"
