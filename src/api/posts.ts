@@ -46,3 +46,21 @@ export async function getCalendarPosts(year: number, month: number): Promise<Cal
   const { data } = await apiClient.get<CalendarPosts>(`/posts?year=${year}&month=${month}`);
   return data;
 }
+
+export type ExportFormat = 'geojson' | 'csv' | 'zip';
+
+/**
+ * Where all of the caller's posts are downloaded in one format, and the credentials it takes.
+ * The file is handed to the device's downloader rather than read here, so only its address and
+ * headers are built.
+ */
+export function getExportRequest(format: ExportFormat): {
+  url: string;
+  headers: Record<string, string>;
+} {
+  const authorization = apiClient.defaults.headers.common.Authorization;
+  return {
+    url: `${apiClient.defaults.baseURL}/posts/export?format=${format}`,
+    headers: authorization ? { Authorization: String(authorization) } : {},
+  };
+}
