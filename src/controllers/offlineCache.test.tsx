@@ -112,7 +112,7 @@ describe('offline copy', () => {
     await openDetail(navigationRef, post.id);
     await screen.findByText(post.address);
     await settle();
-    await waitForSave(post.address);
+    await waitForSave(`"getPost",${post.id}]`);
     expect(await savedText()).not.toContain(storedItems().get(storageKeys.REFRESH_TOKEN));
 
     await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
@@ -183,7 +183,7 @@ describe('offline copy', () => {
     await openDetail(first.navigationRef, post.id);
     await screen.findByText(post.address);
     await settle();
-    await waitForSave(post.address);
+    await waitForSave(`"getPost",${post.id}]`);
     first.unmount();
     first.cache.clear();
     removeHeader('Authorization');

@@ -53,7 +53,14 @@ function showSavedCopy(queryClient: QueryClient): void {
   };
   const unsubscribe = queryCache.subscribe(() => {
     const pair = queryClient.getQueryState(authKeys.tokenPair);
-    if (pair?.status === 'success') end();
+    if (pair?.status === 'success') {
+      end();
+      // From here on as after any start: what is on show is fetched anew, the rest when next
+      // shown, however recent the saved copy was.
+      queryClient.invalidateQueries({
+        predicate: ({ queryKey }) => queryKey[1] !== authKeys.tokenPair[1],
+      });
+    }
     else if (pair?.status === 'error') end(new SignedOut());
     else if (queryClient.getQueryState(authKeys.profile)?.status !== 'success') {
       // Signed out some other way (a logout without network resets the profile).
