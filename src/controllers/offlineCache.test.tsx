@@ -227,13 +227,23 @@ describe('fitWithin', () => {
 
   it.each([
     ['everything when it fits', size(state), [profile, markers, oldDetail, newDetail, month]],
-    ['the older detail first', size(state) - 500, [profile, markers, newDetail, month]],
-    ['both details before a month', size(state) - 1500, [profile, markers, month]],
-    ['all but the profile last of all', 400, [profile]],
+    ['all but the older detail', size(state) - 500, [profile, markers, newDetail, month]],
+    ['the month before the details', size(state) - 1500, [profile, markers, month]],
+    ['the profile above all', 400, [profile]],
     ['nothing when even the profile is too big', 50, []],
   ])('keeps %s', (_, maxChars, kept) => {
     const fitted = fitWithin(state, maxChars);
     expect(keys(fitted)).toEqual(kept.map((query) => query.queryHash));
     if (kept.length > 0) expect(size(fitted)).toBeLessThanOrEqual(maxChars);
+  });
+
+  it('leaves out a marker list too long on its own and keeps the smaller entries', () => {
+    const longMarkers = entry(['marker', 'getMarkers'], 5000, 1);
+    const diary = {
+      ...state,
+      queries: [profile, longMarkers, oldDetail, newDetail, month],
+    } as unknown as DehydratedState;
+    const fitted = fitWithin(diary, size(state));
+    expect(keys(fitted)).toEqual([profile, oldDetail, newDetail, month].map((q) => q.queryHash));
   });
 });

@@ -58,9 +58,9 @@ function kindOf(queryKey: QueryKey): Kind | null {
   return null;
 }
 
-// When the whole does not fit, what goes first: single posts, then months, then the lists; the
-// profile is what the signed-in area stands on and goes never.
-const dropOrder: Kind[] = ['detail', 'month', 'favorites', 'feed', 'markers'];
+// What is kept first when not everything fits: the profile, which the signed-in area stands on,
+// then the lists, then months and single posts.
+const keepOrder: Kind[] = ['profile', 'markers', 'feed', 'favorites', 'month', 'detail'];
 
 function isSaved(query: Query): boolean {
   return query.state.status === 'success' && kindOf(query.queryKey) !== null;
@@ -69,8 +69,10 @@ function isSaved(query: Query): boolean {
 type SavedQuery = DehydratedState['queries'][number];
 
 /**
- * Drops whole entries, least needed and oldest first, until the text fits. An entry is kept or
- * dropped whole: half a page list would read as the end of the feed.
+ * Keeps whole entries, the most needed and newest first, while they fit; one that does not fit
+ * is left out and smaller ones after it may still go in (a long diary's marker list alone can
+ * exceed the budget, and the feed should not go with it). An entry is kept or left out whole:
+ * half a page list would read as the end of the feed. Without the profile nothing is kept.
  */
 export function fitWithin(state: DehydratedState, maxChars: number): DehydratedState {
   // Each entry costs its own text and the comma before it; the first has none.
@@ -78,24 +80,26 @@ export function fitWithin(state: DehydratedState, maxChars: number): DehydratedS
   let total = JSON.stringify({ ...state, queries: [] }).length - 1;
   for (const { chars } of sized) total += chars;
   if (total <= maxChars) return state;
+
   const rank = (query: SavedQuery) => {
     const kind = kindOf(query.queryKey);
-    return kind === null ? -1 : dropOrder.indexOf(kind);
+    return kind === null ? keepOrder.length : keepOrder.indexOf(kind);
   };
-  const candidates = sized
-    .filter(({ query }) => rank(query) >= 0)
-    .sort(
-      (a, b) =>
-        rank(a.query) - rank(b.query) || a.query.state.dataUpdatedAt - b.query.state.dataUpdatedAt,
-    );
-  const dropped = new Set<SavedQuery>();
-  for (const { query, chars } of candidates) {
-    if (total <= maxChars) break;
-    dropped.add(query);
-    total -= chars;
+  const byNeed = [...sized].sort(
+    (a, b) =>
+      rank(a.query) - rank(b.query) || b.query.state.dataUpdatedAt - a.query.state.dataUpdatedAt,
+  );
+  let budget = maxChars - JSON.stringify({ ...state, queries: [] }).length + 1;
+  const kept = new Set<SavedQuery>();
+  for (const { query, chars } of byNeed) {
+    if (chars > budget) {
+      if (kindOf(query.queryKey) === 'profile') return { ...state, queries: [] };
+      continue;
+    }
+    kept.add(query);
+    budget -= chars;
   }
-  if (total > maxChars) return { ...state, queries: [] };
-  return { ...state, queries: state.queries.filter((query) => !dropped.has(query)) };
+  return { ...state, queries: state.queries.filter((query) => kept.has(query)) };
 }
 
 /** What a saved copy must look like to be restored; anything else is dropped whole. */
@@ -139,9 +143,11 @@ const persister = createAsyncStoragePersister({
   // the erased answers back.
   serialize: ({ session: takenIn, ...client }: TaggedClient) => {
     if (takenIn !== session) throw new OutdatedSave();
+    const whole = JSON.stringify(client);
+    if (whole.length <= offlineCacheLimits.maxChars) return whole;
     return JSON.stringify({
       ...client,
-      clientState: fitWithin(client.clientState, offlineCacheLimits.maxChars),
+      clientState: fitWithin(client.clientState, offlineCacheLimits.maxChars - 200),
     });
   },
 });

@@ -60,8 +60,7 @@ function showSavedCopy(queryClient: QueryClient): void {
       queryClient.invalidateQueries({
         predicate: ({ queryKey }) => queryKey[1] !== authKeys.tokenPair[1],
       });
-    }
-    else if (pair?.status === 'error') end(new SignedOut());
+    } else if (pair?.status === 'error') end(new SignedOut());
     else if (queryClient.getQueryState(authKeys.profile)?.status !== 'success') {
       // Signed out some other way (a logout without network resets the profile).
       end(new SignedOut());
