@@ -31,6 +31,9 @@ export function useShowingSavedCopy(): boolean {
 
 class SignedOut extends Error {}
 
+/** How long the start waits for the device to tell whether it is online, in milliseconds. */
+const NETWORK_STATE_WAIT = 1500;
+
 /**
  * The saved copy is on show without an access token. Reads that the screens start meanwhile
  * (and those that the cache resumes when the network returns) wait until the refresh has
@@ -70,6 +73,18 @@ function showSavedCopy(queryClient: QueryClient): void {
   setShowingSavedCopy(true);
 }
 
+/** A network module that never answers must not keep the app from showing anything. */
+function onlineWithin(wait: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), wait);
+    const settle = (online: boolean) => {
+      clearTimeout(timer);
+      resolve(online);
+    };
+    isDeviceOnline().then(settle, () => settle(true));
+  });
+}
+
 /**
  * Before the root's first showing. A device that knows it is offline, holds a refresh token and
  * a saved copy for it, shows the signed-in area from that copy; the start-up refresh then waits
@@ -79,7 +94,7 @@ function showSavedCopy(queryClient: QueryClient): void {
 export async function prepareStart(queryClient: QueryClient): Promise<void> {
   try {
     const [online, refreshToken] = await Promise.all([
-      isDeviceOnline(),
+      onlineWithin(NETWORK_STATE_WAIT),
       getEncryptStorage(storageKeys.REFRESH_TOKEN).catch(() => null),
     ]);
     if (!online && refreshToken && (await restoreOfflineCache(queryClient))) {

@@ -36,10 +36,13 @@ export default function CachedImage({
       onLoad={() => setLoadedUri(uri)}
       style={[style, loadedUri !== uri && styles.placeholder]}
       testID={testID}
+      // The browser build gives accessibilityLabel to the inner <img> as its alt only; aria-label
+      // names the labelled box around it, as the toolkit's own image does.
       {...(accessibilityLabel !== undefined && {
         accessible: true,
         accessibilityRole: 'image' as const,
         accessibilityLabel,
+        'aria-label': accessibilityLabel,
       })}
     />
   );
