@@ -4,9 +4,11 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { apiClient, geocodingClient } from '../../api';
+import { mainNavigations, mapNavigations } from '../../constants';
 import { calendarKeys } from '../../controllers/queries/calendar';
 import { markerKeys } from '../../controllers/queries/markers';
 import { postKeys } from '../../controllers/queries/posts';
+import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import type { FeedStackParamList, MapStackParamList } from '../../navigation/types';
 import { pickImages } from '../../platform/photoPicker';
 import EditPostScreen from '../../screens/feed/EditPostScreen';
@@ -14,7 +16,8 @@ import AddPostScreen from '../../screens/map/AddPostScreen';
 import { usePostStore } from '../../store';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache, seedEntries } from '../../test/cache';
-import { renderWithNavigation } from '../../test/navigation';
+import { holdRequests } from '../../test/feedFixtures';
+import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import {
   connectApiClient,
   nodeAxios,
@@ -429,5 +432,57 @@ describe('the edit form', () => {
     await user.press(screen.getByRole('button', { name: '등록' }));
     await waitFor(() => expect(screen.getByText('상세')).toBeOnTheScreen());
     expect(sentBody().imageUris).toEqual([]);
+  });
+});
+
+describe('a late answer to "등록"', () => {
+  /** Signed in on the whole app, with the add form open for the point. */
+  async function openAddFormInApp() {
+    const cache = createTestCache();
+    seedSignedIn(cache);
+    const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+    await act(() =>
+      view.navigationRef.navigate(mainNavigations.HOME, {
+        screen: mapNavigations.ADD_POST,
+        params: { location: GANGNAM },
+      }),
+    );
+    await screen.findByRole('button', { name: '등록' });
+    await waitForAddress();
+    return { ...view, user: userEvent.setup() };
+  }
+
+  it.each([
+    ['the feed, which stays', 'feed'],
+    ['a second form, which keeps its text', 'form'],
+  ])('after the user has left the form for %s', async (_, next) => {
+    const { navigationRef, user } = await openAddFormInApp();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '늦은 답');
+
+    const held = holdRequests();
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await act(() => navigationRef.goBack());
+    await settle();
+    if (next === 'feed') {
+      await act(() => navigationRef.navigate(mainNavigations.FEED));
+    } else {
+      await act(() =>
+        navigationRef.navigate(mainNavigations.HOME, {
+          screen: mapNavigations.ADD_POST,
+          params: { location: GANGNAM },
+        }),
+      );
+      await user.type(await screen.findByPlaceholderText('제목을 입력하세요.'), '두 번째');
+    }
+    const before = navigationRef.getCurrentRoute();
+    held.release();
+
+    await waitFor(() => expect(sentPosts()[0]?.status).toBe(201));
+    await settle();
+    expect(sentBody()).toMatchObject({ title: '늦은 답' });
+    expect(navigationRef.getCurrentRoute()).toEqual(before);
+    if (next === 'form') {
+      expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue('두 번째');
+    }
   });
 });
