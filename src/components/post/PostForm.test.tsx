@@ -486,3 +486,66 @@ describe('a late answer to "등록"', () => {
     }
   });
 });
+
+describe('photos still uploading', () => {
+  const pickPhotos = (...paths: string[]) =>
+    jest.mocked(pickImages).mockResolvedValueOnce(
+      paths.map((path) => ({
+        path,
+        mime: 'image/png',
+        file: new Blob([new Uint8Array(PNG)], { type: 'image/png' }),
+      })),
+    );
+  const uploading = () => screen.queryAllByLabelText('사진 올리는 중');
+
+  it('shows on the strip, and "등록" sends the post once they have joined it', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '사진과 함께');
+
+    const held = holdRequests();
+    pickPhotos('a.png', 'b.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(2));
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(sentPosts()).toEqual([]);
+    expect(isOnForm()).toBe(true);
+
+    held.release();
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    const names = server.requests.find((request) => request.path === '/images')?.answer;
+    expect(sentPosts()).toHaveLength(1);
+    expect(sentBody()).toMatchObject({
+      title: '사진과 함께',
+      imageUris: (names as string[]).map((uri) => ({ uri })),
+    });
+  });
+
+  it('sends nothing when one fails, and the form stays to be sent again', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '한 장만');
+    pickPhotos('a.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(screen.getByLabelText('사진 1')).toBeOnTheScreen());
+
+    const held = holdRequests();
+    server.refuseNext('POST /images', 500);
+    pickPhotos('b.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    held.release();
+
+    await waitFor(() => expect(uploading()).toHaveLength(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(sentPosts()).toEqual([]);
+    expect(isOnForm()).toBe(true);
+    expect(screen.queryByLabelText('사진 2')).toBeNull();
+
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody().imageUris).toHaveLength(1);
+  });
+});

@@ -100,6 +100,7 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
               onDelete={photos.delete}
               onChangeOrder={photos.changeOrder}
               showOption
+              uploadingCount={photos.uploadingCount}
             />
           </View>
         </View>
