@@ -134,4 +134,30 @@ test.describe('sound board', () => {
     await expect.poll(() => sounding(page)).toEqual([]);
     for (const sound of SOUNDS) expect(await glyph(page, sound)).toBe(PLAY);
   });
+
+  test('a sound goes on past the end of its file until its button is pressed again', async ({
+    page,
+    api,
+  }) => {
+    await signUpAndLogIn(page, api, 'music-loop');
+    await openFromDrawer(page, '음악');
+    await soundButton(page, 'nature').click();
+    await expect.poll(() => sounding(page)).toEqual(['nature']);
+
+    // Half a second before the end of the file, instead of waiting out its 20-odd seconds.
+    const wrapped = await page.evaluate(async () => {
+      const seen = (window as unknown as { __mediaSeen: Set<HTMLMediaElement> }).__mediaSeen;
+      const media = [...seen].find((element) => !element.paused)!;
+      media.currentTime = media.duration - 0.5;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return { paused: media.paused, ended: media.ended, at: media.currentTime };
+    });
+    expect(wrapped).toMatchObject({ paused: false, ended: false });
+    expect(wrapped.at).toBeLessThan(5);
+    await expect.poll(() => sounding(page)).toEqual(['nature']);
+    expect(await glyph(page, 'nature')).toBe(PAUSE);
+
+    await soundButton(page, 'nature').click();
+    await expect.poll(() => sounding(page)).toEqual([]);
+  });
 });
