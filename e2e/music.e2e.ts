@@ -144,16 +144,26 @@ test.describe('sound board', () => {
     await soundButton(page, 'nature').click();
     await expect.poll(() => sounding(page)).toEqual(['nature']);
 
-    // Half a second before the end of the file, instead of waiting out its 20-odd seconds.
-    const wrapped = await page.evaluate(async () => {
+    // Played sixteen times as fast, the file of 20-odd seconds reaches its end within two; the
+    // test server cannot seek, so the clock is sped up rather than moved on.
+    const run = await page.evaluate(async () => {
       const seen = (window as unknown as { __mediaSeen: Set<HTMLMediaElement> }).__mediaSeen;
       const media = [...seen].find((element) => !element.paused)!;
-      media.currentTime = media.duration - 0.5;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      return { paused: media.paused, ended: media.ended, at: media.currentTime };
+      media.playbackRate = 16;
+      const times: number[] = [];
+      let stopped = false;
+      for (let i = 0; i < 40; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        times.push(media.currentTime);
+        stopped = stopped || media.paused || media.ended;
+      }
+      media.playbackRate = 1;
+      return { stopped, duration: media.duration, times };
     });
-    expect(wrapped).toMatchObject({ paused: false, ended: false });
-    expect(wrapped.at).toBeLessThan(5);
+    expect(run.stopped).toBe(false);
+    // Its clock went back to the start at least once: it played on from the beginning.
+    expect(run.times.some((time, i) => i > 0 && time < run.times[i - 1]!)).toBe(true);
+    expect(Math.max(...run.times)).toBeLessThanOrEqual(run.duration);
     await expect.poll(() => sounding(page)).toEqual(['nature']);
     expect(await glyph(page, 'nature')).toBe(PAUSE);
 
