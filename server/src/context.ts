@@ -4,7 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { HashQueue } from './guards.ts';
 import type { PhotoFiles } from './photos.ts';
 import type { Store } from './store/types.ts';
-import type { AccessTokens } from './auth/tokens.ts';
+import type { AccessTokens, RefreshTokens } from './auth/tokens.ts';
 
 export interface AuthInfo {
   userId: number;
@@ -30,6 +30,7 @@ export interface AppContext {
   photos: PhotoFiles;
   hashQueue: HashQueue;
   accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
   uploadsDir: string;
   /** onRequest hook: refuses the request unless it carries a valid access token of an open session. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
