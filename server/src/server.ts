@@ -33,6 +33,8 @@ import {
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+/** How long a read over its budget waits for its 429. */
+const REFUSAL_HOLD_MS = 1_000;
 /** What a client is told to wait when the database does not answer in time. */
 const DATABASE_RETRY_MS = 5_000;
 
@@ -137,10 +139,17 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   };
   const photos = new PhotoFiles(config.uploadDir, app.log);
   // Ready-made answers cost nothing to serve again; each one built from the database is
-  // counted, so that one account cannot keep the database busy with answers no one keeps.
-  const answers = new AnswerCache(store, config.answerCacheBytes, (userId) =>
-    spend(`read:${userId}`, config.readRateLimitPerMinute),
-  );
+  // counted, so that one account cannot keep the database busy with answers no one keeps. A
+  // refusal is held back a moment: answered at once, a client that keeps asking would still
+  // take its share of the server in refusals, from everyone else.
+  const answers = new AnswerCache(store, config.answerCacheBytes, async (userId) => {
+    try {
+      await spend(`read:${userId}`, config.readRateLimitPerMinute);
+    } catch (error) {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
+      throw error;
+    }
+  });
   const hashQueue = new HashQueue(
     config.hashConcurrency,
     config.hashQueueTimeoutMs,
