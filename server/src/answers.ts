@@ -4,10 +4,10 @@ import type { ListName, MarkerChange, PageKey, Post, Store, Written } from './st
 /** Rendered pages kept per user (the list pages the user has looked at). */
 const PAGES_PER_USER = 64;
 /**
- * Pages up to this one are read by skipping the rows in front, which costs little; deeper
- * ones start from the kept key of the page before.
+ * Pages with up to this many rows in front are read by skipping them, which costs little;
+ * deeper ones start from the kept key of the page before.
  */
-const SKIPPED_PAGES_MAX = 10;
+const SKIPPED_ROWS_MAX = 200;
 /** What one kept page key costs: its date text, its id and the object around them. */
 const PAGE_KEY_BYTES = 120;
 /** What one kept marker costs beside its text: two array slots and the string header. */
@@ -326,7 +326,7 @@ export class AnswerCache {
       list === 'posts'
         ? this.#store.postsPage(userId, page, size, after)
         : this.#store.favoritesPage(userId, page, size, after);
-    if (page <= SKIPPED_PAGES_MAX) return read();
+    if ((page - 1) * size <= SKIPPED_ROWS_MAX) return read();
     const length = await this.#store.listLength(userId, list);
     if ((page - 1) * size >= length.value) return { value: [], version: length.version };
     const keys = await this.#pageKeys(userId, list, size, length.version);

@@ -183,18 +183,21 @@ describe('deep feed pages', () => {
     const server = await startServer({ PAGE_SIZE: '2' });
     try {
       const user = await newUser(server);
-      // Several posts share a visit date, so the order falls back to the id.
-      const created: { id: number; date: string }[] = [];
-      const make = async (i: number) => {
-        const date = new Date(Date.UTC(2024, 0, 1 + Math.floor(i / 3))).toISOString();
-        const post = await createPost(server, user.accessToken, { date, title: `p${i}` });
-        created.push({ id: post.id, date: post.date });
-        return post.id;
-      };
-      for (let i = 0; i < 27; i += 1) await make(i);
-      for (const { id } of created.filter((_, i) => i % 4 !== 0))
-        await call(server, 'POST', `/favorites/${id}`, { token: user.accessToken });
-      const favorites = new Set(created.filter((_, i) => i % 4 !== 0).map((post) => post.id));
+      // 260 posts over a week of visit dates, so many share a date and the order falls back
+      // to the id; nine in ten are favourites. Pages past the hundredth start from page keys.
+      const dateOf = (i: number) => `2024-01-0${1 + (i % 7)}T00:00:00.000Z`;
+      await rawSql(
+        server.dataDir,
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 260)
+         INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
+         SELECT 1, 37.5, 127.0, 'a', '2024-01-0' || (1 + i % 7) || 'T00:00:00.000Z', 't', '', 'RED', 3, 0, 0 FROM n`,
+      );
+      await rawSql(
+        server.dataDir,
+        'INSERT INTO favorites (user_id, post_id, created_at) SELECT 1, id, 0 FROM posts WHERE id % 10 <> 0',
+      );
+      const created = Array.from({ length: 260 }, (_, i) => ({ id: i + 1, date: dateOf(i + 1) }));
+      const favorites = new Set(created.filter((post) => post.id % 10 !== 0).map((p) => p.id));
 
       const check = async () => {
         const ordered = [...created].sort((a, b) =>
@@ -205,7 +208,7 @@ describe('deep feed pages', () => {
           ['/favorites/my', ordered.filter((post) => favorites.has(post.id))],
         ] as const) {
           const pages = Math.ceil(list.length / 2);
-          for (let page = 1; page <= pages + 1; page += 1) {
+          for (let page = 95; page <= pages + 1; page += 1) {
             const answer = await call(server, 'GET', `${route}?page=${page}`, {
               token: user.accessToken,
             });
@@ -224,10 +227,11 @@ describe('deep feed pages', () => {
       };
       await check();
       // A post in the middle and a deletion move every later page by one.
-      await make(4);
-      const gone = created.splice(3, 1)[0]!;
-      await call(server, 'DELETE', `/posts/${gone.id}`, { token: user.accessToken });
-      favorites.delete(gone.id);
+      const post = await createPost(server, user.accessToken, { date: dateOf(3) });
+      created.push({ id: post.id, date: post.date });
+      await call(server, 'DELETE', '/posts/5', { token: user.accessToken });
+      created.splice(4, 1);
+      favorites.delete(5);
       await check();
     } finally {
       await server.close();
