@@ -29,6 +29,8 @@ import {
   clientErrorHandler,
   limitConnectionsPerAddress,
 } from './connections.ts';
+import { registerSearchRoutes } from './routes/search.ts';
+import { registerExportRoutes } from './routes/export.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
@@ -258,7 +260,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag', 'Retry-After'],
+    exposedHeaders: ['ETag', 'Retry-After', 'Content-Disposition'],
     maxAge: 600,
   });
   app.register(multipart, { throwFileSizeLimit: true });
@@ -266,6 +268,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.register(async (instance) => {
     registerAuthRoutes(instance, ctx);
     registerPostRoutes(instance, ctx);
+    registerSearchRoutes(instance, ctx);
+    registerExportRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
     registerGeocodeRoutes(instance, ctx);
