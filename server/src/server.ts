@@ -144,14 +144,15 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // counted, so that one account cannot keep the database busy with answers no one keeps. A
   // refusal is held back a moment: answered at once, a client that keeps asking would still
   // take its share of the server in refusals, from everyone else.
-  const answers = new AnswerCache(store, config.answerCacheBytes, async (userId) => {
+  const spendRead = async (userId: number) => {
     try {
       await spend(`read:${userId}`, config.readRateLimitPerMinute);
     } catch (error) {
       await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
       throw error;
     }
-  });
+  };
+  const answers = new AnswerCache(store, config.answerCacheBytes, spendRead);
   const hashQueue = new HashQueue(
     config.hashConcurrency,
     config.hashQueueTimeoutMs,
@@ -178,6 +179,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       request.auth = claims;
     },
     spend,
+    spendRead,
   };
 
   app.decorateRequest('auth', null);
