@@ -4,12 +4,8 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { LIST_LENGTH_MIGRATION, SEARCH_MIGRATION, migrations } from '../src/db/migrations.ts';
-import {
-  POSTGRES_LIST_LENGTH_MIGRATION,
-  POSTGRES_SEARCH_MIGRATION,
-  postgresMigrations,
-} from '../src/store/postgresSchema.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { postgresMigrations } from '../src/store/postgresSchema.ts';
 import {
   call,
   createPost,
@@ -67,15 +63,11 @@ function upTo(end: number): number[] {
   return Array.from({ length: end }, (_, i) => i);
 }
 
-const search = onPostgres
-  ? { at: POSTGRES_SEARCH_MIGRATION, listLengths: POSTGRES_LIST_LENGTH_MIGRATION }
-  : { at: SEARCH_MIGRATION, listLengths: LIST_LENGTH_MIGRATION };
+// The entry that added search: the databases the earlier servers left stop before it or at it.
+const searchEntry = onPostgres ? 1 : 3;
 const cases: [string, number[]][] = [
-  ['a database of every entry before search', upTo(search.at)],
-  ['a database with search but not the list lengths', upTo(search.at + 1)],
-  // The list lengths were first written in search's place, so such a database counts one entry
-  // too many for the current list.
-  ['a database with the list lengths in search’s place', [...upTo(search.at), search.listLengths]],
+  ['a database of every entry before search', upTo(searchEntry)],
+  ['a database with search but not the list lengths', upTo(searchEntry + 1)],
 ];
 
 for (const [name, entries] of cases) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LIST_LENGTH_MIGRATION, SEARCH_MIGRATION, migrations } from './migrations.ts';
+import { migrations } from './migrations.ts';
 
 export type Db = Database.Database;
 
@@ -49,25 +49,10 @@ export function migrate(db: Db): void {
       `The database schema (version ${current}) is newer than this server (version ${migrations.length}); update the server.`,
     );
   }
-  if (current === SEARCH_MIGRATION + 1 && listLengthsWithoutSearch(db)) {
-    db.transaction(() => {
-      db.exec(migrations[SEARCH_MIGRATION]!);
-      db.pragma(`user_version = ${LIST_LENGTH_MIGRATION + 1}`);
-    }).immediate();
-    return migrate(db);
-  }
   for (let version = current; version < migrations.length; version += 1) {
     db.transaction(() => {
       db.exec(migrations[version]!);
       db.pragma(`user_version = ${version + 1}`);
     }).immediate();
   }
-}
-
-function listLengthsWithoutSearch(db: Db): boolean {
-  const columns = db.pragma('table_info(users)') as { name: string }[];
-  const search = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'posts_search'")
-    .get();
-  return columns.some((column) => column.name === 'post_count') && search === undefined;
 }

@@ -233,11 +233,3 @@ export const migrations: readonly string[] = [
   CREATE INDEX signin_known_at ON signin_known(at);
   `,
 ];
-
-/**
- * The search entry and the list-length entry were first written side by side, each as entry 3.
- * A database made by the list-length side alone has run that one as entry 3 and reads as
- * version 4 without the search table; `migrate` runs the search entry there instead of entry 4.
- */
-export const SEARCH_MIGRATION = 3;
-export const LIST_LENGTH_MIGRATION = 4;

@@ -1,10 +1,6 @@
 import pg from 'pg';
 import { markerJson } from './markerJson.ts';
-import {
-  POSTGRES_LIST_LENGTH_MIGRATION,
-  POSTGRES_SEARCH_MIGRATION,
-  postgresMigrations,
-} from './postgresSchema.ts';
+import { postgresMigrations } from './postgresSchema.ts';
 import { windowStart } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
@@ -183,33 +179,11 @@ export class PostgresStore implements Store {
           'SELECT version FROM tovrin_schema',
         );
         if (rows.length === 0) await client.query('INSERT INTO tovrin_schema VALUES (0)');
-        let current = rows[0]?.version ?? 0;
+        const current = rows[0]?.version ?? 0;
         if (current > postgresMigrations.length) {
           throw new Error(
             `The database schema (version ${current}) is newer than this server (version ${postgresMigrations.length}); update the server.`,
           );
-        }
-        if (current === POSTGRES_SEARCH_MIGRATION + 1) {
-          const found = await client.query<{ counts: boolean; search: boolean }>(
-            `SELECT EXISTS (SELECT 1 FROM information_schema.columns
-                             WHERE table_schema = current_schema() AND table_name = 'users'
-                               AND column_name = 'post_count') AS counts,
-                    EXISTS (SELECT 1 FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
-                             WHERE n.nspname = current_schema()
-                               AND p.proname = 'tovrin_search_text') AS search`,
-          );
-          if (found.rows[0]!.counts && !found.rows[0]!.search) {
-            await client.query('BEGIN');
-            try {
-              await client.query(postgresMigrations[POSTGRES_SEARCH_MIGRATION]!);
-              current = POSTGRES_LIST_LENGTH_MIGRATION + 1;
-              await client.query('UPDATE tovrin_schema SET version = $1', [current]);
-              await client.query('COMMIT');
-            } catch (error) {
-              await client.query('ROLLBACK');
-              throw error;
-            }
-          }
         }
         for (let version = current; version < postgresMigrations.length; version += 1) {
           await client.query('BEGIN');

@@ -228,11 +228,3 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX signin_known_at ON signin_known(at);
   `,
 ];
-
-/**
- * The search entry and the list-length entry were first written side by side, each as entry 1.
- * A database made by the list-length side alone has run that one as entry 1 and reads as
- * version 2 without the search index; the store runs the search entry there instead of entry 2.
- */
-export const POSTGRES_SEARCH_MIGRATION = 1;
-export const POSTGRES_LIST_LENGTH_MIGRATION = 2;
