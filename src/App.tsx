@@ -3,7 +3,9 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import OfflineBannerFrame from './components/common/OfflineBanner';
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
+import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 import { GestureRoot } from './platform/gestures';
 
@@ -14,10 +16,14 @@ export default function App() {
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <QueryClientProvider client={serverCache}>
-          <NavigationContainer>
-            <RootSwitch />
-            <StatusBar style="dark" />
-          </NavigationContainer>
+          <PreparedStart>
+            <OfflineBannerFrame>
+              <NavigationContainer>
+                <RootSwitch />
+                <StatusBar style="dark" />
+              </NavigationContainer>
+            </OfflineBannerFrame>
+          </PreparedStart>
         </QueryClientProvider>
       </SafeAreaProvider>
     </GestureRoot>
