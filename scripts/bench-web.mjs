@@ -192,8 +192,8 @@ async function pressToCard(browser, webUrl, apiUrl, email, count) {
     const pressed = [];
     const times = [];
     for (let press = 0; press < PRESSES; press += 1) {
-      // A face in the middle of the map, pressed where it is on top (thousands overlap), and not
-      // one pressed before (whose post would come from the cache).
+      // A face in the middle of the map, pressed where it is on top, and not one pressed before
+      // (whose post would come from the cache).
       const target = await page.evaluate((done) => {
         for (let y = 220; y <= 540; y += 8) {
           for (let x = 90; x <= 300; x += 8) {
