@@ -4,6 +4,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tovrin',
   slug: 'tovrin',
+  // Deep links: tovrin://posts/12 opens that post (src/navigation/linking.ts).
+  scheme: 'tovrin',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
+import { linking } from './navigation/linking';
 import RootSwitch from './navigation/RootSwitch';
 
 wireServerCacheToDevice();
@@ -14,7 +15,7 @@ export default function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <QueryClientProvider client={serverCache}>
-          <NavigationContainer>
+          <NavigationContainer linking={linking}>
             <RootSwitch />
             <StatusBar style="dark" />
           </NavigationContainer>

@@ -10,6 +10,7 @@ import CalendarScreen from '../screens/calendar/CalendarScreen';
 import MusicScreen from '../screens/music/MusicScreen';
 import FeedTabNavigator from './FeedTabNavigator';
 import { headerOptions } from './headerOptions';
+import { useHeldLink } from './linking';
 import MapStackNavigator from './MapStackNavigator';
 import type { MainDrawerParamList } from './types';
 
@@ -35,6 +36,7 @@ const screenOptions: DrawerNavigationOptions = {
 export default function MainDrawerNavigator() {
   // The window, not the screen: in a browser the screen is the whole monitor.
   const { width } = useWindowDimensions();
+  useHeldLink();
   const options = useMemo<DrawerNavigationOptions>(
     () => ({
       ...screenOptions,
