@@ -23,6 +23,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     usesCleartextTraffic: true,
   } as ExpoConfig['android'],
   web: {
+    // The page's language: screen readers read it with a Korean voice.
+    lang: 'ko',
     bundler: 'metro',
     output: 'single',
   },

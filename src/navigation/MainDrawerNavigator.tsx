@@ -31,6 +31,7 @@ const screenOptions: DrawerNavigationOptions = {
   drawerInactiveBackgroundColor: colors.GRAY_100,
   drawerLabelStyle: { fontWeight: '600' },
   headerShown: false,
+  overlayAccessibilityLabel: '메뉴 닫기',
 };
 
 export default function MainDrawerNavigator() {

@@ -22,6 +22,11 @@ export function pageAtOffset(offset: number, pageWidth: number): number {
   return pageWidth > 0 ? Math.round(offset / pageWidth) : 0;
 }
 
+/** A photo's position for screen readers, counted from 1: "사진 2 / 5". */
+export function photoLabel(index: number, count: number): string {
+  return `사진 ${index + 1} / ${count}`;
+}
+
 type ImagePagerProps = {
   images: ImageUri[];
   pressedIndex?: number;
@@ -47,12 +52,15 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
         testID="image-pager-list"
         data={images}
         keyExtractor={(image, index) => String(image.id ?? `${index}-${image.uri}`)}
-        renderItem={({ item }) => (
+        renderItem={({ item, index }) => (
           // Sized outright: a horizontal list's cells do not take its height on every platform.
           <View style={{ width, height }}>
             <Image
               source={{ uri: getImageUrl(item.uri) }}
               resizeMode="contain"
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={photoLabel(index, images.length)}
               style={styles.image}
             />
           </View>

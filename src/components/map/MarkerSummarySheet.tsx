@@ -11,6 +11,7 @@ import { getDateWidthSeparator } from '../../utils/date';
 import { getImageUrl } from '../../utils/image';
 import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
+import { keepWords } from '../../utils/keepWords';
 
 type MarkerSummarySheetProps = {
   markerId: number | null;
@@ -79,7 +80,7 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
                 {post.address}
               </Text>
             </View>
-            <Text style={styles.title}>{post.title}</Text>
+            <Text style={[styles.title, keepWords]}>{post.title}</Text>
             <Text style={styles.date}>{getDateWidthSeparator(post.date, '.')}</Text>
           </View>
           <MaterialIcons name="arrow-forward-ios" size={20} color={colors.BLACK} />

@@ -18,13 +18,16 @@ describe('MarkerColorPicker', () => {
       <MarkerColorPicker markerColor={markerColor as MarkerColor} onPressMarker={jest.fn()} />,
     );
 
-    const boxes = screen.getAllByRole('button');
+    const boxes = screen.getAllByRole('radio');
     expect(boxes.map((box) => box.props.accessibilityLabel)).toEqual(LABELS);
     for (const box of boxes) {
       const chosen = outlined.includes(box.props.accessibilityLabel);
       expect(box).toHaveStyle(
         chosen ? { borderWidth: 2, borderColor: colors.RED_500 } : { borderWidth: undefined },
       );
+      // The outline is what sighted users see; screen readers hear the checked radio.
+      if (chosen) expect(box).toBeChecked();
+      else expect(box).not.toBeChecked();
     }
   });
 
@@ -46,8 +49,8 @@ describe('MarkerColorPicker', () => {
     const onPressMarker = jest.fn();
     render(<MarkerColorPicker markerColor="GREEN" onPressMarker={onPressMarker} />);
 
-    await user.press(screen.getByRole('button', { name: '파랑' }));
-    await user.press(screen.getByRole('button', { name: '초록' }));
+    await user.press(screen.getByRole('radio', { name: '파랑' }));
+    await user.press(screen.getByRole('radio', { name: '초록' }));
 
     expect(onPressMarker.mock.calls).toEqual([['BLUE'], ['GREEN']]);
   });

@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
+import { photoLabel } from '../../components/feed/ImagePager';
 import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
 import PhotoStrip from '../../components/post/PhotoStrip';
 import {
@@ -28,6 +29,7 @@ import type { FeedStackScreenProps } from '../../navigation/types';
 import { useMapMoveStore, usePostStore } from '../../store';
 import { getDateLocaleFormat } from '../../utils/date';
 import { getImageUrl } from '../../utils/image';
+import { keepWords } from '../../utils/keepWords';
 
 type FeedDetailScreenProps = FeedStackScreenProps<typeof feedNavigations.FEED_DETAIL>;
 
@@ -75,7 +77,10 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
             hitSlop={8}
             onPress={() => navigation.goBack()}
           >
-            <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+            <View style={styles.headerIcon}>
+              <View style={styles.headerIconDisc} />
+              <Octicons name="arrow-left" size={26} color={colors.WHITE} />
+            </View>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -83,7 +88,10 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
             hitSlop={8}
             onPress={option.show}
           >
-            <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+            <View style={styles.headerIcon}>
+              <View style={styles.headerIconDisc} />
+              <Ionicons name="ellipsis-vertical" size={26} color={colors.WHITE} />
+            </View>
           </Pressable>
         </View>
 
@@ -92,6 +100,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
             testID="post-detail-image"
             source={{ uri: getImageUrl(cover.uri) }}
             resizeMode="cover"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={photoLabel(0, post.images.length)}
             style={{ width, height: width }}
           />
         ) : (
@@ -107,7 +118,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
               {post.address}
             </Text>
           </View>
-          <Text style={styles.titleText}>{post.title}</Text>
+          <Text style={[styles.titleText, keepWords]}>{post.title}</Text>
           <View style={styles.infoContainer}>
             <View style={styles.infoRow}>
               <View style={styles.infoColumn}>
@@ -129,7 +140,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
               </View>
             </View>
           </View>
-          <Text style={styles.descriptionText}>{post.description}</Text>
+          <Text style={[styles.descriptionText, keepWords]}>{post.description}</Text>
         </View>
 
         {post.images.length > 0 ? (
@@ -165,6 +176,25 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 15,
     paddingVertical: 10,
+  },
+  // The icons stay white; a translucent dark disc keeps them readable on a light photo or on
+  // the grey square of a post without one.
+  headerIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerIconDisc: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: 20,
+    backgroundColor: colors.BLACK,
+    opacity: 0.35,
   },
   noImage: {
     justifyContent: 'center',
