@@ -22,3 +22,4 @@ export {
   menuButton,
   openDrawer,
 } from './screens';
+export { axeFindings, expectAccessible } from './axe';

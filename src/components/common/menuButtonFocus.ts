@@ -22,8 +22,21 @@ export function rememberOpener(button: View | null): void {
   opener = button;
 }
 
-export function focusMenuButton(): void {
-  const target =
-    opener && isShown(opener) ? opener : ([...mounted].find((button) => isShown(button)) ?? null);
-  focusElement(target);
+const RETRY_MS = 50;
+const RETRIES = 10;
+
+/**
+ * Runs once the screen has settled: a destination picked in the drawer is drawn after the drawer
+ * starts closing, and its menu button mounts with it.
+ */
+export function focusMenuButton(retries = RETRIES): void {
+  setTimeout(() => {
+    const target =
+      opener && isShown(opener) ? opener : [...mounted].find((button) => isShown(button));
+    if (target) {
+      focusElement(target);
+    } else if (retries > 0) {
+      focusMenuButton(retries - 1);
+    }
+  }, RETRY_MS);
 }
