@@ -143,7 +143,7 @@ test.describe('screen readers and keyboards', () => {
     const detail = await openPost(page, post.id);
     await expect(detail.getByRole('img', { name: '사진 1 / 2' }).first()).toBeVisible();
     await expectAccessible(page, 'FeedDetail');
-    await detail.getByRole('img', { name: '사진 2', exact: true }).click();
+    await detail.getByRole('button', { name: '사진 2', exact: true }).click();
     await expect(page.getByRole('img', { name: '사진 2 / 2' }).first()).toBeVisible();
     await expectAccessible(page, 'ImageZoom');
     await page.getByRole('button', { name: '뒤로 가기' }).filter({ visible: true }).click();

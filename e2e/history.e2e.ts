@@ -54,9 +54,10 @@ test.describe('addresses and the browser history', () => {
     await openFromDrawer(page, '음악');
     await expect.poll(() => path(page)).toBe('/music');
 
+    // As the app's own back: the drawer's destinations go back to Home, not to one another.
     await page.goBack();
-    await expect(headerTitle(page, '캘린더')).toBeVisible();
-    await expect.poll(() => path(page)).toBe('/calendar');
+    await expectSignedInHome(page);
+    await expect.poll(() => path(page)).toBe('/');
     await page.goForward();
     await expect(headerTitle(page, '음악')).toBeVisible();
     await expect.poll(() => path(page)).toBe('/music');

@@ -6,7 +6,7 @@ import {
   NavigationContainerRefContext,
   type PathConfigMap,
 } from '@react-navigation/native';
-import { useContext, useLayoutEffect } from 'react';
+import { useContext, useEffect } from 'react';
 
 import {
   authNavigations,
@@ -241,8 +241,8 @@ export function releaseLinks(): void {
  */
 export function useHeldLink(): void {
   const root = useContext(NavigationContainerRefContext);
-  // Before the first paint, so that the screen the area opens at never flashes in between.
-  useLayoutEffect(() => {
+  // After the navigator's own effects: it takes a reset only once it has registered.
+  useEffect(() => {
     const link = takeHeldLink(root?.getCurrentRoute());
     if (link && root) {
       root.resetRoot(link as Parameters<typeof root.resetRoot>[0]);

@@ -39,7 +39,8 @@ export default function DayCell({
       onPress={() => onPressDate(date)}
       style={[styles.container, { width: width / 7, height: width / 7 }]}
       testID={`day-cell-${date}`}
-      {...(isBlank ? {} : selectableItem(isSelected))}
+      // A blank takes the pointer only: no Tab stop, nothing for a screen reader to read.
+      {...(isBlank ? { accessible: false, focusable: false } : selectableItem(isSelected))}
       accessibilityLabel={isBlank ? undefined : dayLabel(date, postCount)}
     >
       {!isBlank && (

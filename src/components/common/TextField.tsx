@@ -2,6 +2,7 @@ import { forwardRef, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors } from '../../constants';
+import { keepWords } from '../../utils/keepWords';
 import { mergeRefs } from '../../utils/mergeRefs';
 import { isTallScreen } from '../../utils/screen';
 
@@ -74,7 +75,7 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
             editable={disabled ? false : props.editable}
             style={[
               styles.input,
-              grows && [styles.multilineInput, { height }],
+              grows && [styles.multilineInput, keepWords, { height }],
               disabled && styles.disabledText,
               style,
             ]}

@@ -50,6 +50,8 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
     <View style={styles.container} testID="image-pager">
       <FlatList
         testID="image-pager-list"
+        // The browser's arrow keys page through the photos once the list has the focus.
+        focusable
         data={images}
         keyExtractor={(image, index) => String(image.id ?? `${index}-${image.uri}`)}
         renderItem={({ item, index }) => (

@@ -61,6 +61,8 @@ export default function ScoreSlider({ score, onChangeScore }: ScoreSliderProps) 
       <Slider
         accessibilityLabel="평점"
         accessibilityRole="adjustable"
+        // The phones' slider views take the toolkit's value, the browser's the ARIA attributes.
+        accessibilityValue={{ min: MIN_SCORE, max: MAX_SCORE, now: score, text: `${score}점` }}
         aria-valuemin={MIN_SCORE}
         aria-valuemax={MAX_SCORE}
         aria-valuenow={score}
