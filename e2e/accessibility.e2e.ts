@@ -69,9 +69,10 @@ async function diary(api: APIRequestContext, prefix: string) {
   const { email, headers } = await newAccount(api, prefix);
   const photos = [await uploadPhoto(api, headers), await uploadPhoto(api, headers)];
   const post = await createPostThroughApi<{ id: number }>(api, headers, {
-    address: '서울특별시 성동구 성수이로 1',
-    latitude: 37.5446,
-    longitude: 127.0559,
+    address: '서울특별시 중구 세종대로 110',
+    // At the map's default position, so that its marker is on the first view.
+    latitude: 37.5665,
+    longitude: 126.978,
     date: new Date().toISOString(),
     title: '노랗게 물든 성수동 카페거리',
     description: LONG_DESCRIPTION,
@@ -129,6 +130,11 @@ test.describe('screen readers and keyboards', () => {
     const { email, post } = await diary(api, 'axe');
     await openAppAs(page, email);
     await expectAccessible(page, 'MapHome');
+    await page.getByRole('button', { name: '마커 4점', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: '노랗게 물든 성수동 카페거리' })).toBeVisible();
+    await expectAccessible(page, 'MapHome with a marker summary');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await openDrawer(page);
     await expectAccessible(page, 'MapHome with the drawer open');
     await closeDrawer(page);
@@ -148,8 +154,19 @@ test.describe('screen readers and keyboards', () => {
     await expectAccessible(page, 'ImageZoom');
     await page.getByRole('button', { name: '뒤로 가기' }).filter({ visible: true }).click();
 
-    await openEditForm(page);
+    await page.getByRole('button', { name: '더보기' }).click();
+    // The sheet is a dialog once it has slid in; while it slides, react-native-web's modal
+    // carries aria-modal without the role.
+    await expect(page.getByRole('dialog', { name: '더보기' })).toBeVisible();
+    await expectAccessible(page, 'FeedDetail with its options');
+    await page.getByText('수정하기', { exact: true }).click();
+    await expect(headerTitle(page, '장소 수정')).toBeVisible();
+    await expect(page.getByText('수정하기', { exact: true })).toBeHidden();
     await expectAccessible(page, 'EditPost');
+
+    await page.goto('/places/new?location=37.5665,126.978');
+    await expect(headerTitle(page, '장소 추가')).toBeVisible();
+    await expectAccessible(page, 'AddPost');
 
     await page.goto('/calendar');
     await expect(headerTitle(page, '캘린더')).toBeVisible();

@@ -15,7 +15,13 @@ const palette = new Set(
     ),
 );
 
-export type AxeFinding = { rule: string; impact: string; target: string; summary: string };
+export type AxeFinding = {
+  rule: string;
+  impact: string;
+  target: string;
+  summary: string;
+  html: string;
+};
 
 /** Runs axe on what the page shows now and returns the serious and critical findings. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
@@ -29,6 +35,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         impact: violation.impact,
         target: node.target.join(' '),
         summary: node.failureSummary ?? '',
+        html: node.html.slice(0, 200),
       });
     }
   }
@@ -65,8 +72,9 @@ export function isKnownContrast(finding: AxeFinding): boolean {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeFindings(page);
   if (process.env.E2E_AXE_REPORT) {
-    const known = findings.filter(isKnownContrast).map(contrastPair);
-    console.log(`axe ${screen}: ${JSON.stringify([...new Set(known)])}`);
+    for (const finding of findings.filter(isKnownContrast)) {
+      console.log(`axe ${screen}: ${contrastPair(finding)} ${finding.html}`);
+    }
   }
   expect(
     findings.filter((finding) => !isKnownContrast(finding)),

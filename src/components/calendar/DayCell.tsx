@@ -40,7 +40,9 @@ export default function DayCell({
       style={[styles.container, { width: width / 7, height: width / 7 }]}
       testID={`day-cell-${date}`}
       // A blank takes the pointer only: no Tab stop, nothing for a screen reader to read.
-      {...(isBlank ? { accessible: false, focusable: false } : selectableItem(isSelected))}
+      {...(isBlank
+        ? { accessible: false, focusable: false, 'aria-hidden': true }
+        : selectableItem(isSelected))}
       accessibilityLabel={isBlank ? undefined : dayLabel(date, postCount)}
     >
       {!isBlank && (

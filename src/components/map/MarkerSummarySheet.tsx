@@ -12,6 +12,7 @@ import { getImageUrl } from '../../utils/image';
 import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
 import { keepWords } from '../../utils/keepWords';
+import { dialogName } from '../common/CompoundOption';
 
 type MarkerSummarySheetProps = {
   markerId: number | null;
@@ -41,7 +42,13 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
   };
 
   return (
-    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={hide}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="slide"
+      onRequestClose={hide}
+      {...dialogName(post.title)}
+    >
       <Pressable
         style={styles.layer}
         onPress={hide}

@@ -136,7 +136,9 @@ describe('Calendar', () => {
     expect(cell(14)).toHaveAccessibleName('14일');
     expect(listedTitles()).toEqual(['시청 앞 광장', '덕수궁 돌담길']);
     // 1 March 2025 is a Saturday: six blank cells, then 31 days.
-    expect(screen.getAllByTestId(/^day-cell-/)).toHaveLength(37);
+    // The blanks are hidden from screen readers, so they are counted from the whole tree.
+    expect(screen.getAllByTestId(/^day-cell-/, { includeHiddenElements: true })).toHaveLength(37);
+    expect(screen.getAllByTestId(/^day-cell-/)).toHaveLength(31);
   });
 
   it('shows a dot on a day whose entry is an empty list', async () => {
@@ -171,7 +173,7 @@ describe('Calendar', () => {
     await createPost('2025-03-15', '시청 앞 광장');
     await renderCalendar();
 
-    await user().press(screen.getByTestId('day-cell-0'));
+    await user().press(screen.getByTestId('day-cell-0', { includeHiddenElements: true }));
     expect(selectedDays()).toEqual([]);
     expect(listedTitles()).toEqual([]);
     await pressToday();
