@@ -33,6 +33,7 @@ describe('addresses', () => {
       '/places/new?location=37.5,126.9',
       ['Home', 'MapHome > AddPost({"location":{"latitude":37.5,"longitude":126.9}})'],
     ],
+    ['/search', ['Home', 'MapHome > SearchPost']],
     ['/feed', ['Feed', 'FeedTabHome', 'FeedHome']],
     // The grid lies beneath a post opened by address, as beneath one opened from the calendar.
     ['/feed/posts/12', ['Feed', 'FeedTabHome', 'FeedHome > FeedDetail({"id":12})']],

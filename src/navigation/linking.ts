@@ -55,6 +55,7 @@ export const screens: PathConfigMap<RootParamList> = {
         parse: { location: parseLatLng },
         stringify: { location: stringifyLatLng },
       },
+      [mapNavigations.SEARCH_POST]: 'search',
     },
   },
   [mainNavigations.FEED]: {
