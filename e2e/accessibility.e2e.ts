@@ -235,7 +235,16 @@ test.describe('screen readers and keyboards', () => {
       await expect(score, `after ${key}`).toHaveAttribute('aria-valuenow', String(value));
       await expect(score).toHaveAttribute('aria-valuetext', `${value}점`);
     }
-    // The label beside it follows, and the slider's thumb keeps an edge that shows on white.
+    // The thumb keeps its light grey and gets a grey edge, so that it shows on white.
+    const thumb = await score.evaluate((element) => {
+      const found = [...element.querySelectorAll('div')].find(
+        (div) => getComputedStyle(div).backgroundColor === 'rgb(248, 248, 248)',
+      );
+      const style = found && getComputedStyle(found);
+      return style ? `${style.borderTopWidth} ${style.borderTopColor}` : null;
+    });
+    expect(thumb).toBe('1px rgb(142, 142, 142)');
+    // The label beside it follows.
     await expect(page.getByText('4점', { exact: true }).filter({ visible: true })).toHaveCount(1);
 
     // A Tab reaches it from the description field, as the form is laid out.
