@@ -84,7 +84,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
           >
             <View style={styles.headerIcon}>
               <View style={styles.headerIconDisc} />
-              <Octicons name="arrow-left" size={26} color={colors.WHITE} />
+              <Octicons name="arrow-left" size={30} color={colors.WHITE} />
             </View>
           </Pressable>
           <Pressable
@@ -95,7 +95,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
           >
             <View style={styles.headerIcon}>
               <View style={styles.headerIconDisc} />
-              <Ionicons name="ellipsis-vertical" size={26} color={colors.WHITE} />
+              <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
             </View>
           </Pressable>
         </View>
@@ -185,9 +185,9 @@ const styles = StyleSheet.create({
   // The icons stay white; a translucent dark disc keeps them readable on a light photo or on
   // the grey square of a post without one.
   headerIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    borderRadius: 20,
+    borderRadius: 22,
     backgroundColor: colors.BLACK,
     opacity: 0.35,
   },
