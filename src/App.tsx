@@ -4,8 +4,10 @@ import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import OfflineBannerFrame from './components/common/OfflineBanner';
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
 import { linking } from './navigation/linking';
+import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 
 wireServerCacheToDevice();
@@ -15,10 +17,14 @@ export default function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <QueryClientProvider client={serverCache}>
-          <NavigationContainer linking={linking}>
-            <RootSwitch />
-            <StatusBar style="dark" />
-          </NavigationContainer>
+          <PreparedStart>
+            <OfflineBannerFrame>
+              <NavigationContainer linking={linking}>
+                <RootSwitch />
+                <StatusBar style="dark" />
+              </NavigationContainer>
+            </OfflineBannerFrame>
+          </PreparedStart>
         </QueryClientProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

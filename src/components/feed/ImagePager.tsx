@@ -3,7 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import {
   FlatList,
-  Image,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
 import type { ImageUri } from '../../types';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 /** The page whose start is nearest to the offset, so a drag past halfway already counts. */
@@ -57,13 +57,11 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
         renderItem={({ item, index }) => (
           // Sized outright: a horizontal list's cells do not take its height on every platform.
           <View style={{ width, height }}>
-            <Image
-              source={{ uri: getImageUrl(item.uri) }}
+            <CachedImage
+              uri={getImageUrl(item.uri)}
               resizeMode="contain"
-              accessible
-              accessibilityRole="image"
-              accessibilityLabel={photoLabel(index, images.length)}
               style={styles.image}
+              accessibilityLabel={photoLabel(index, images.length)}
             />
           </View>
         )}

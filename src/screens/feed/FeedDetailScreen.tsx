@@ -2,15 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import Octicons from '@expo/vector-icons/Octicons';
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
@@ -29,6 +21,7 @@ import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { FeedStackScreenProps } from '../../navigation/types';
 import { useMapMoveStore, usePostStore } from '../../store';
 import { getDateLocaleFormat } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 import { keepWords } from '../../utils/keepWords';
 
@@ -101,12 +94,10 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
         </View>
 
         {cover ? (
-          <Image
+          <CachedImage
             testID="post-detail-image"
-            source={{ uri: getImageUrl(cover.uri) }}
+            uri={getImageUrl(cover.uri)}
             resizeMode="cover"
-            accessible
-            accessibilityRole="image"
             accessibilityLabel={photoLabel(0, post.images.length)}
             style={{ width, height: width }}
           />
