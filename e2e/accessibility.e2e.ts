@@ -310,7 +310,7 @@ test.describe('screen readers and keyboards', () => {
   }) => {
     const { email } = await newAccount(api, 'drawer-keys');
     await openAppAs(page, email);
-    const drawerItems = ['홈', '피드', '캘린더', '음악', '로그아웃'];
+    const drawerItems = ['홈', '피드', '캘린더', '음악', '내보내기', '로그아웃'];
 
     // Tab through the map screen with the drawer closed: the menu button comes first, and
     // nothing of the drawer (off screen to the left) is ever reached.
@@ -337,7 +337,7 @@ test.describe('screen readers and keyboards', () => {
     await expect(logoutButton(page)).toBeInViewport();
     await expect.poll(() => focusedName(page)).toBe('홈');
     const inDrawer: string[] = ['홈'];
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 1; i < drawerItems.length; i += 1) {
       await page.keyboard.press('Tab');
       inDrawer.push((await focusedName(page)) ?? '');
     }
