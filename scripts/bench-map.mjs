@@ -22,20 +22,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
-import {
-  freePort,
-  HOST,
-  isPortFree,
-  ROOT,
-  startReferenceServer,
-  runCleanups,
-} from './lib/local-stack.mjs';
+import { freePort, HOST, isPortFree, ROOT, runCleanups } from './lib/local-stack.mjs';
 import {
   accountWithPosts,
   markersDrawn,
   median,
   percentile,
   signedInContext,
+  startBenchServer,
 } from './lib/map-accounts.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
@@ -63,19 +57,6 @@ async function builtFor() {
     throw new Error(`the build was made for a server on port ${info.apiPort}, which is taken`);
   }
   return info.apiPort;
-}
-
-async function startServer(port, dataDir, webOrigin) {
-  const { server } = await startReferenceServer({
-    apiPort: port,
-    dataDir,
-    env: {
-      // Thousands of posts are written within a minute.
-      WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-      CORS_ORIGINS: webOrigin,
-    },
-  });
-  return server;
 }
 
 async function startFrames(page) {
@@ -193,11 +174,7 @@ async function main() {
     const webPort = await freePort();
     const web = await startStaticServer(DIST, { host: HOST, port: webPort });
     cleanups.push(() => web.close());
-    const server = await startServer(
-      apiPort,
-      runDir,
-      `http://${HOST}:${webPort},http://localhost:${webPort}`,
-    );
+    const server = await startBenchServer(apiPort, runDir, webPort);
     cleanups.push(() => stopGroup(server));
     const apiUrl = `http://${HOST}:${apiPort}`;
 

@@ -29,10 +29,15 @@ import {
   HOST,
   isPortFree,
   ROOT,
-  startReferenceServer,
   runCleanups,
 } from './lib/local-stack.mjs';
-import { accountWithPosts, markersDrawn, median, signedInContext } from './lib/map-accounts.mjs';
+import {
+  accountWithPosts,
+  markersDrawn,
+  median,
+  signedInContext,
+  startBenchServer,
+} from './lib/map-accounts.mjs';
 import { describeExit, label, spawnGroup, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -296,14 +301,7 @@ async function main() {
       port: await freePort([apiPort, appPort]),
     });
     cleanups.push(() => blankWeb.close());
-    const { server } = await startReferenceServer({
-      apiPort,
-      dataDir: path.join(runDir, 'data'),
-      env: {
-        WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-        CORS_ORIGINS: `http://${HOST}:${appPort},http://localhost:${appPort}`,
-      },
-    });
+    const server = await startBenchServer(apiPort, path.join(runDir, 'data'), appPort);
     cleanups.push(() => stopGroup(server));
 
     const { chromium } = require('playwright-core');

@@ -1,5 +1,8 @@
-// Accounts full of posts over the browser map's first view, and a signed-in start into them:
+// A server to write them into, accounts full of posts over the browser map's first view, and a
+// signed-in start into them:
 // what bench:map and bench:web both measure the map with.
+
+import { HOST, startReferenceServer } from './local-stack.mjs';
 
 export const PASSWORD = 'benchpass1234';
 // The build's default position, where the map opens; the posts fill its first view.
@@ -7,6 +10,23 @@ export const CENTER = { latitude: 37.5665, longitude: 126.978 };
 const SPREAD = { latitude: 0.007, longitude: 0.0045 };
 const SEOUL_SPREAD = 0.15;
 const KOREA = { south: 34.6, north: 38.0, west: 126.3, east: 129.4 };
+
+/**
+ * A fresh reference server on `apiPort` with its data in `dataDir`, answering the web build
+ * served on `webPort`; returns its process handle.
+ */
+export async function startBenchServer(apiPort, dataDir, webPort) {
+  const { server } = await startReferenceServer({
+    apiPort,
+    dataDir,
+    env: {
+      // Thousands of posts are written within a minute.
+      WRITE_RATE_LIMIT_PER_MINUTE: '100000',
+      CORS_ORIGINS: `http://${HOST}:${webPort},http://localhost:${webPort}`,
+    },
+  });
+  return server;
+}
 
 export async function call(apiUrl, method, route, { token, body } = {}) {
   const response = await fetch(`${apiUrl}${route}`, {
