@@ -1,6 +1,5 @@
-// A server to write them into, accounts full of posts over the browser map's first view, and a
-// signed-in start into them:
-// what bench:map and bench:web both measure the map with.
+// Accounts full of posts on the browser map, the server they are written into, and a signed-in
+// start into them: what bench:map and bench:web both measure the map with.
 
 import { HOST, startReferenceServer } from './local-stack.mjs';
 
