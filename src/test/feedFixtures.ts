@@ -2,6 +2,7 @@
 // app's back, so that the app's own requests are the only ones the recorder sees afterwards.
 import { apiClient } from '../api';
 import { signInNewAccount } from './accounts';
+import { createPostDirect } from './posts';
 import { nodeAxios, type ReferenceServer } from './referenceServer';
 import type { Post, PostBody } from '../types';
 
@@ -25,20 +26,12 @@ export async function signInFreshAccount(server: ReferenceServer): Promise<FeedA
 
   const createPost = async (overrides: Partial<PostBody> = {}) => {
     made += 1;
-    const body: PostBody = {
-      address: '서울특별시 중구 세종대로 110',
-      latitude: 37.5665,
-      longitude: 126.978,
+    return createPostDirect(server.directUrl, headers, {
       date: new Date(Date.UTC(2024, 5, 1) - made * 86_400_000).toISOString(),
       title: `장소 ${made}`,
       description: `설명 ${made}`,
-      color: 'GREEN',
-      score: 4,
-      imageUris: [],
       ...overrides,
-    };
-    const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, { headers });
-    return data;
+    });
   };
 
   return {
