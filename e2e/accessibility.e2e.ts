@@ -1,5 +1,4 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
 
 import {
   createPostThroughApi,
@@ -14,7 +13,9 @@ import {
   openDrawer,
   openFromDrawer,
   saveScreenshot,
+  solidPhoto,
   test,
+  uploadPhotoThroughApi,
   type AuthHeaders,
 } from './support';
 
@@ -25,40 +26,8 @@ import {
 failOnPageErrors();
 
 /** A photo of one light colour, as bright as the sky or a white wall. */
-function lightPhoto(size = 240): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array(size).fill([246, 246, 240]).flat()),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array(size).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function uploadPhoto(api: APIRequestContext, headers: AuthHeaders): Promise<string> {
-  const response = await api.post('/images', {
-    headers,
-    multipart: { images: { name: 'light.png', mimeType: 'image/png', buffer: lightPhoto() } },
-  });
-  expect(response.ok(), `uploading a photo answered ${response.status()}`).toBe(true);
-  const [name] = (await response.json()) as string[];
-  return name;
-}
+const uploadLightPhoto = (api: APIRequestContext, headers: AuthHeaders) =>
+  uploadPhotoThroughApi(api, headers, solidPhoto(240, [246, 246, 240]), 'light.png');
 
 const LONG_DESCRIPTION =
   '성수동 골목 끝에 있는 작은 카페. 창가 자리에 앉으면 오후 햇살이 노랗게 들어오고, 직접 구운 ' +
@@ -67,7 +36,7 @@ const LONG_DESCRIPTION =
 
 async function diary(api: APIRequestContext, prefix: string) {
   const { email, headers } = await newAccount(api, prefix);
-  const photos = [await uploadPhoto(api, headers), await uploadPhoto(api, headers)];
+  const photos = [await uploadLightPhoto(api, headers), await uploadLightPhoto(api, headers)];
   const post = await createPostThroughApi<{ id: number }>(api, headers, {
     address: '서울특별시 중구 세종대로 110',
     // At the map's default position, so that its marker is on the first view.
