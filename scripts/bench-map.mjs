@@ -28,7 +28,7 @@ import {
   markersDrawn,
   median,
   percentile,
-  signedInContext,
+  onSignedInMap,
   startBenchServer,
 } from './lib/map-accounts.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
@@ -110,12 +110,7 @@ async function zoomOutFrames(page) {
 }
 
 async function measureKorea(browser, webUrl, apiUrl, email, count) {
-  const context = await signedInContext(browser, apiUrl, email);
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await page.goto(webUrl);
+  return onSignedInMap(browser, webUrl, apiUrl, email, async (page) => {
     // "전체 보기" does nothing until the marker list has arrived, so it is pressed until every
     // post shows; the figure is the moment they all do.
     const fitAll = page.getByRole('button', { name: '전체 보기' });
@@ -135,7 +130,6 @@ async function measureKorea(browser, webUrl, apiUrl, email, count) {
     const streetPan = await panFrames(page);
     const zoomOut = await zoomOutFrames(page);
     const shownAfterZoom = await page.evaluate(() => window.__drawnPosts());
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
       drawn,
       countryPan: percentile(countryPan, 95),
@@ -143,25 +137,15 @@ async function measureKorea(browser, webUrl, apiUrl, email, count) {
       zoomOut: percentile(zoomOut, 95),
       shownAfterZoom,
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function measure(browser, webUrl, apiUrl, email, count) {
-  const context = await signedInContext(browser, apiUrl, email);
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await page.goto(webUrl);
+  return onSignedInMap(browser, webUrl, apiUrl, email, async (page) => {
     const drawn = await markersDrawn(page, count);
     const frames = await panFrames(page);
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return { drawn, p95: percentile(frames, 95), frames: frames.length };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function main() {

@@ -35,7 +35,7 @@ import {
   accountWithPosts,
   markersDrawn,
   median,
-  signedInContext,
+  onSignedInMap,
   startBenchServer,
 } from './lib/map-accounts.mjs';
 import { describeExit, label, spawnGroup, stopGroup } from './lib/processes.mjs';
@@ -183,12 +183,7 @@ async function coldStart(browser, url) {
  * had drawn.
  */
 async function pressToCard(browser, webUrl, apiUrl, email, count) {
-  const context = await signedInContext(browser, apiUrl, email);
-  try {
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(webUrl);
+  return onSignedInMap(browser, webUrl, apiUrl, email, async (page) => {
     // The map draws the faces in and around its view, not all of them.
     await markersDrawn(page, Math.min(count, 100));
     // The start's own work (the last markers, the bitmaps of the faces) out of the way.
@@ -246,11 +241,8 @@ async function pressToCard(browser, webUrl, apiUrl, email, count) {
       await page.getByTestId('marker-summary-card').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
     }
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return { times, faces };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function main() {
