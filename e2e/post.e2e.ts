@@ -49,6 +49,15 @@ async function signIn(page: Page, api: APIRequestContext) {
   return (await signUpAndLogIn(page, api, 'post')).headers;
 }
 
+/** Signs in and opens the add form at City Hall, with its address found and `title` typed. */
+async function addFormTitled(page: Page, api: APIRequestContext, title: string) {
+  const auth = await signIn(page, api);
+  await openAddForm(page);
+  await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+  await titleField(page).fill(title);
+  return auth;
+}
+
 async function storedPosts(api: APIRequestContext, headers: Record<string, string>) {
   const answer = await api.get('/posts/my?page=1', { headers });
   expect(answer.ok()).toBe(true);
@@ -231,10 +240,7 @@ test.describe('the post editor', () => {
   });
 
   test('a double press of "등록" creates one post', async ({ page, api }) => {
-    const auth = await signIn(page, api);
-    await openAddForm(page);
-    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
-    await titleField(page).fill('한 번만');
+    const auth = await addFormTitled(page, api, '한 번만');
     const creates = postsSent(page);
 
     await registerButton(page).dblclick();
@@ -249,10 +255,7 @@ test.describe('the post editor', () => {
     page,
     api,
   }) => {
-    const auth = await signIn(page, api);
-    await openAddForm(page);
-    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
-    await titleField(page).fill('늦게 답한 곳');
+    const auth = await addFormTitled(page, api, '늦게 답한 곳');
     const release = await holdRequests(page, 'POST', '/posts');
 
     await registerButton(page).click();
@@ -277,10 +280,7 @@ test.describe('the post editor', () => {
     page,
     api,
   }) => {
-    const auth = await signIn(page, api);
-    await openAddForm(page);
-    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
-    await titleField(page).fill('사진 기다림');
+    const auth = await addFormTitled(page, api, '사진 기다림');
     const release = await holdRequests(page, 'POST', '/images');
     const sent = postsSent(page);
 
