@@ -18,7 +18,7 @@ import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { useMapMoveStore } from '../../store';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { cacheWrapper, createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
+import { feedTabRoutes, renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import { createPostDirect } from '../../test/posts';
 import { nodeAxios, referenceServerForSuite } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
@@ -198,10 +198,7 @@ describe('MapHome', () => {
       name: 'FeedDetail',
       params: { id: post.id },
     });
-    const drawer = navigationRef.getRootState()!;
-    const feed = drawer.routes.find((route) => route.name === 'Feed')!.state!;
-    const feedTab = feed.routes[feed.index!].state!;
-    expect(feedTab.routes.map((route) => route.name)).toEqual(['FeedHome', 'FeedDetail']);
+    expect(feedTabRoutes(navigationRef)).toEqual(['FeedHome', 'FeedDetail']);
 
     await act(() => navigationRef.navigate('Home', { screen: 'MapHome' }));
     expect(screen.queryByTestId('marker-summary-card')).toBeNull();

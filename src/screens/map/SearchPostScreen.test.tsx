@@ -4,7 +4,7 @@ import { apiClient } from '../../api';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
+import { feedTabRoutes, renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import { createPostDirect } from '../../test/posts';
 import { referenceServerForSuite } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
@@ -78,10 +78,7 @@ describe('SearchPost', () => {
       name: 'FeedDetail',
       params: { id: older.id },
     });
-    const drawer = navigationRef.getRootState()!;
-    const feed = drawer.routes.find((route) => route.name === 'Feed')!.state!;
-    const feedTab = feed.routes[feed.index!].state!;
-    expect(feedTab.routes.map((route) => route.name)).toEqual(['FeedHome', 'FeedDetail']);
+    expect(feedTabRoutes(navigationRef)).toEqual(['FeedHome', 'FeedDetail']);
   });
 
   it('says so when nothing matches, and filters by score without a text', async () => {
