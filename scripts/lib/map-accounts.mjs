@@ -159,6 +159,25 @@ export async function signedInContext(browser, apiUrl, email) {
 }
 
 /**
+ * Opens the map signed in as `email` in a context of its own, runs `measure(page)` there and
+ * returns what it returns; fails when the page threw an error on the way.
+ */
+export async function onSignedInMap(browser, webUrl, apiUrl, email, measure) {
+  const context = await signedInContext(browser, apiUrl, email);
+  try {
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(webUrl);
+    const result = await measure(page);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * Resolves with the page's clock once all `count` posts are on the map, as faces or in groups;
  * rejects when they are not there within `timeout` milliseconds.
  */
