@@ -233,8 +233,9 @@ describe('FeedDetail store and favourite', () => {
 });
 
 describe('PostOptionsSheet', () => {
+  // Once the detail card has left the stack its sheet is gone with it, which counts as closed.
   const sheetOpen = () =>
-    screen.UNSAFE_getAllByType(Modal).some((modal) => modal.props.visible === true);
+    screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true);
 
   /** Answers the next native alert with the button of the given text. */
   function answerAlert(buttonText: string) {
