@@ -14,6 +14,7 @@ import AddPostScreen from '../../screens/map/AddPostScreen';
 import { usePostStore } from '../../store';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache, seedEntries } from '../../test/cache';
+import { holdRequests } from '../../test/feedFixtures';
 import { renderWithNavigation } from '../../test/navigation';
 import {
   connectApiClient,
@@ -140,9 +141,11 @@ async function uploadDirect(count: number): Promise<string[]> {
 
 describe('the add form', () => {
   it('shows the address of the point in the disabled field once the lookup answers', async () => {
+    const lookup = holdRequests(geocodingClient);
     await openAddForm();
 
     expect(addressField()).toHaveDisplayValue('');
+    lookup.release();
     await waitForAddress();
     expect(addressField()).toBeDisabled();
     expect(screen.getByRole('button', { name: '날짜 선택' })).toBeOnTheScreen();
