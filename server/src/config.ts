@@ -26,6 +26,7 @@ export interface ServerConfig {
   authRateLimitPerMinute: number;
   writeRateLimitPerMinute: number;
   uploadRateLimitPerMinute: number;
+  exportRateLimitPerMinute: number;
   uploadQuotaBytes: number;
   uploadClaimTtlSeconds: number;
   /** Where stored photos live; may be a volume shared by several instances. */
@@ -195,6 +196,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     authRateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 100, 1, 10_000_000),
     writeRateLimitPerMinute: integer(env, 'WRITE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     uploadRateLimitPerMinute: integer(env, 'UPLOAD_RATE_LIMIT_PER_MINUTE', 60, 1, 10_000_000),
+    exportRateLimitPerMinute: integer(env, 'EXPORT_RATE_LIMIT_PER_MINUTE', 10, 1, 10_000_000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,

@@ -23,6 +23,8 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerGeocodeRoutes } from './routes/geocode.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerPostRoutes } from './routes/posts.ts';
+import { registerSearchRoutes } from './routes/search.ts';
+import { registerExportRoutes } from './routes/export.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
@@ -224,7 +226,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag', 'Retry-After'],
+    exposedHeaders: ['ETag', 'Retry-After', 'Content-Disposition'],
     maxAge: 600,
   });
   app.register(multipart, { throwFileSizeLimit: true });
@@ -232,6 +234,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.register(async (instance) => {
     registerAuthRoutes(instance, ctx);
     registerPostRoutes(instance, ctx);
+    registerSearchRoutes(instance, ctx);
+    registerExportRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
     registerGeocodeRoutes(instance);
