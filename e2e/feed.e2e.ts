@@ -383,6 +383,40 @@ test.describe('the detail and the map', () => {
   });
 });
 
+test.describe('a late answer to a delete', () => {
+  test('leaves the user on the post they have opened since', async ({ page, api }) => {
+    const diary = await diaryAccount(api, 'feedlate');
+    const doomed = await diary.createPost({ title: '지울 곳' });
+    const other = await diary.createPost({ title: '다음에 본 곳' });
+    page.on('dialog', (dialog) => void dialog.accept());
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(`${apiUrl()}/posts/${doomed.id}`, async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      await held;
+      await route.continue();
+    });
+
+    await logInToFeed(page, diary.email);
+    await card(page, doomed).click();
+    await button(page, '더보기').click();
+    await button(page, '삭제하기').click();
+    // The sheet waits for the answer; the user closes it and goes on to another post.
+    await page.keyboard.press('Escape');
+    await expect(button(page, '삭제하기')).toBeHidden();
+    await button(page, '뒤로 가기').click();
+    await card(page, other).click();
+    await expect(detail(page).getByText('다음에 본 곳')).toBeVisible();
+
+    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
+    answer();
+    expect((await deleted).ok()).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(detail(page).getByText('다음에 본 곳')).toBeVisible();
+    await expect(headerTitle(page, '피드')).toBeHidden();
+  });
+});
+
 test.describe('editing from the detail', () => {
   test('a title edited through "수정하기" shows on the detail and in the grid', async ({
     page,

@@ -152,6 +152,32 @@ describe('PostGrid paging', () => {
   });
 });
 
+describe('PostGrid when posts were added elsewhere between two pages', () => {
+  it('shows each post once, where it first came, without asking for anything more', async () => {
+    const posts = await account.createPosts(12);
+    const cache = createTestCache();
+    cache.setQueryData(postKeys.posts, await pagesOf(1));
+    await renderFeed(cache);
+    // Newer than all: on the server it pushes the tenth post from page 1 onto page 2.
+    const added = await account.createPost({ date: '2025-01-01T00:00:00.000Z' });
+
+    await act(async () => reportEnd());
+    await waitFor(() =>
+      expect(cache.getQueryData<{ pages: Post[][] }>(postKeys.posts)?.pages).toHaveLength(2),
+    );
+    await settle();
+
+    const pages = cache.getQueryData<{ pages: Post[][] }>(postKeys.posts)!.pages;
+    expect(pages[1]![0]!.id).toBe(posts[9]!.id);
+    expect(pageRequests()).toEqual(['posts 2']);
+    const shown = gridData(ownGrid).map((post) => post.id);
+    expect(shown).toEqual(posts.map((post) => post.id));
+    expect(shown).not.toContain(added.id);
+    const list = screen.getByTestId(ownGrid);
+    for (const id of shown) expect(within(list).getAllByTestId(`post-card-${id}`)).toHaveLength(1);
+  });
+});
+
 describe('PostGrid pull to refresh', () => {
   const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
 

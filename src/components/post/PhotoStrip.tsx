@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, feedNavigations } from '../../constants';
 import type { FeedStackParamList } from '../../navigation/types';
@@ -14,6 +14,8 @@ type PhotoStripProps = {
   onChangeOrder?: (fromIndex: number, toIndex: number) => void;
   showOption?: boolean;
   zoomEnable?: boolean;
+  /** Photos picked and still on their way to the server, shown after the others. */
+  uploadingCount?: number;
 };
 
 /** Stored names are unique in practice; a repeated one still gets a key of its own. */
@@ -32,6 +34,7 @@ export default function PhotoStrip({
   onChangeOrder,
   showOption = false,
   zoomEnable = false,
+  uploadingCount = 0,
 }: PhotoStripProps) {
   const keys = itemKeys(imageUris);
   const lastIndex = imageUris.length - 1;
@@ -75,6 +78,18 @@ export default function PhotoStrip({
               ) : null}
             </>
           ) : null}
+        </View>
+      ))}
+      {Array.from({ length: uploadingCount }, (_, index) => (
+        <View
+          key={`uploading-${index}`}
+          style={[styles.item, styles.uploading]}
+          testID="photo-strip-uploading"
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel="사진 올리는 중"
+        >
+          <ActivityIndicator color={colors.GRAY_500} />
         </View>
       ))}
     </ScrollView>
@@ -143,6 +158,11 @@ const styles = StyleSheet.create({
   image: {
     width: 70,
     height: 70,
+  },
+  uploading: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: colors.GRAY_100,
   },
   optionButton: {
     position: 'absolute',
