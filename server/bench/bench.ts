@@ -7,6 +7,8 @@
  *  3. One heavy user (50,000 posts) writing in a loop while other users read their feeds.
  *  4. Single answers that used to be slow: an uncached marker list of 50,000 posts and a
  *     month view of 10,000 posts.
+ *  5. Under abuse: other users' feeds beside a walker of deep pages and beside 1,000 slow
+ *     bodies from one address, and how long a request takes to fail when PostgreSQL freezes.
  *
  * Each server runs in a child process so that the load generator does not share its thread.
  * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) set to postgres://…, every figure is taken on
@@ -18,6 +20,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +30,7 @@ import { buildServer, loadConfig } from '../src/index.ts';
 import { openStore } from '../src/store/index.ts';
 import type { PostgresStore } from '../src/store/postgres.ts';
 import { bulkAttachPhotos, bulkInsertPosts, generatedPost, resetDatabase } from './bulk.ts';
+import { freezableRelay } from '../test/helpers.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -57,6 +61,8 @@ type Command =
   | { id: number; cmd: 'stop' };
 
 function benchEnv(dataDir: string): Record<string, string | undefined> {
+  // Budgets are lifted for the loads of one user; the abuse runs put theirs back (BENCH_ENV).
+  const extra = JSON.parse(process.env.TOVRIN_BENCH_ENV || '{}') as Record<string, string>;
   return {
     DATA_DIR: dataDir,
     DATABASE_URL: process.env.TOVRIN_BENCH_DATABASE_URL,
@@ -66,7 +72,9 @@ function benchEnv(dataDir: string): Record<string, string | undefined> {
     SCRYPT_N: '1024',
     AUTH_RATE_LIMIT_PER_MINUTE: '10000000',
     WRITE_RATE_LIMIT_PER_MINUTE: '10000000',
+    READ_RATE_LIMIT_PER_MINUTE: '10000000',
     SIGNIN_MAX_FAILURES: '1000000',
+    ...extra,
   };
 }
 
@@ -148,7 +156,11 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startChild(dataDir: string, databaseUrl: string | undefined): Promise<Server> {
+async function startChild(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  env: Record<string, string> = {},
+): Promise<Server> {
   // BENCH_CPU_PROFILE=<dir> writes a V8 CPU profile of each server process there.
   const profileDir = process.env.BENCH_CPU_PROFILE;
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
@@ -157,6 +169,7 @@ async function startChild(dataDir: string, databaseUrl: string | undefined): Pro
       TOVRIN_BENCH_ROLE: 'server',
       TOVRIN_BENCH_DATA_DIR: dataDir,
       TOVRIN_BENCH_DATABASE_URL: databaseUrl ?? '',
+      TOVRIN_BENCH_ENV: JSON.stringify(env),
     },
     execArgv: [
       ...process.execArgv,
@@ -513,6 +526,186 @@ async function singleAnswers(run: StoreRun, server: Server): Promise<string[][]>
   ];
 }
 
+/** Budgets as a deployment has them (the defaults), for the runs that are about abuse. */
+const DEFAULT_BUDGETS = {
+  READ_RATE_LIMIT_PER_MINUTE: String(loadConfig({}).readRateLimitPerMinute),
+};
+
+/** Users that read their first feed page beside an abuser: 20 of them, 100 posts each. */
+async function readers(server: Server): Promise<(i: number) => string> {
+  const tokens: string[] = [];
+  for (let i = 0; i < OTHER_USERS; i += 1) {
+    const email = `reader${i}@example.com`;
+    tokens.push(await account(server, email));
+    await server.ask({ cmd: 'bulk', email, count: 100, monthOnly: false });
+  }
+  return (i) => tokens[i % OTHER_USERS]!;
+}
+
+const FEED = [{ method: 'GET', path: '/posts/my?page=1' }];
+
+/** Section 5a: one account walks deep pages of its 50,000 posts on 32 connections. */
+async function deepWalker(run: StoreRun, server: Server): Promise<string[]> {
+  const walker = await account(server, 'walker@example.com');
+  await server.ask({
+    cmd: 'bulk',
+    email: 'walker@example.com',
+    count: HEAVY_POSTS,
+    monthOnly: false,
+  });
+  const others = await readers(server);
+  const walk = [
+    {
+      method: 'GET',
+      setupRequest: (r: RequestSpec) => ({
+        ...r,
+        path: `/posts/my?page=${2000 + Math.floor(Math.random() * 3001)}`,
+      }),
+    },
+  ];
+  await load(server.url, others, FEED, 10);
+  const alone = await load(server.url, others, FEED, 50);
+  const [walking, beside] = (await Promise.all([
+    autocannon({
+      url: server.url,
+      connections: 32,
+      duration: SECONDS,
+      requests: walk.map((spec) => ({
+        ...spec,
+        setupRequest: (r: RequestSpec) => ({
+          ...spec.setupRequest(r),
+          headers: { authorization: `Bearer ${walker}` },
+        }),
+      })),
+    }),
+    load(server.url, others, FEED, 50),
+  ])) as [Result, Figures];
+  return [
+    `deep-page walker [${run.name}]`,
+    alone.rps.toFixed(0),
+    beside.rps.toFixed(0),
+    (beside.rps / alone.rps).toFixed(2),
+    (walking['2xx'] / SECONDS).toFixed(0),
+    (walking.non2xx / SECONDS).toFixed(0),
+    problemsOf(alone, beside),
+  ];
+}
+
+/**
+ * Child: `count` sockets from 127.0.0.2 that each send a sign-in's headers and then its body a
+ * byte at a time, opening a new socket 100 ms after one is closed, until told to stop. A process
+ * of its own, so that the attack does not take the load generator's thread.
+ */
+function slowBodies(): void {
+  const url = process.env.TOVRIN_BENCH_TARGET!;
+  const count = Number(process.env.TOVRIN_BENCH_SOCKETS);
+  const { port } = new URL(url);
+  let stopped = false;
+  let opened = 0;
+  const sockets = new Set<net.Socket>();
+  const open = () => {
+    if (stopped) return;
+    opened += 1;
+    const socket = net.connect({
+      port: Number(port),
+      host: '127.0.0.1',
+      localAddress: '127.0.0.2',
+    });
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('connect', () =>
+      socket.write(
+        'POST /auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{',
+      ),
+    );
+    const drip = setInterval(() => socket.writable && socket.write(' '), 200);
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      setTimeout(open, 100);
+    });
+  };
+  for (let i = 0; i < count; i += 1) open();
+  process.on('message', () => {
+    stopped = true;
+    for (const socket of sockets) socket.destroy();
+    process.send!(opened, () => process.exit(0));
+  });
+}
+
+/** Section 5b: others read their feed while one address holds 1,000 slow bodies open. */
+async function slowBodyAttack(run: StoreRun, server: Server): Promise<string[]> {
+  const others = await readers(server);
+  await load(server.url, others, FEED, 10);
+  const alone = await load(server.url, others, FEED, 50);
+  const attacker = fork(fileURLToPath(import.meta.url), [], {
+    env: {
+      ...process.env,
+      TOVRIN_BENCH_ROLE: 'slow-bodies',
+      TOVRIN_BENCH_TARGET: server.url,
+      TOVRIN_BENCH_SOCKETS: '1000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const beside = await load(server.url, others, FEED, 50);
+  const sockets = new Promise<number>((resolve) => attacker.once('message', resolve));
+  attacker.send('stop');
+  const opened = await sockets;
+  return [
+    `1,000 slow bodies from one address [${run.name}]`,
+    ms(alone.p99),
+    ms(beside.p99),
+    alone.rps.toFixed(0),
+    beside.rps.toFixed(0),
+    String(opened),
+    problemsOf(alone, beside) || 'all answered',
+  ];
+}
+
+/** Section 5c: the database stops answering (its connections stay open, nothing comes back). */
+async function frozenDatabase(run: StoreRun): Promise<string[]> {
+  const dir = tempData();
+  await resetDatabase(run.databaseUrl!);
+  const relay = await freezableRelay(run.databaseUrl!);
+  const server = await startChild(dir, relay.url);
+  try {
+    const token = await account(server, 'frozen@example.com');
+    await server.ask({ cmd: 'bulk', email: 'frozen@example.com', count: 100, monthOnly: false });
+    await json(`${server.url}/posts/my?page=1`, 'GET', undefined, token);
+    relay.freeze();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const started = performance.now();
+        try {
+          const answer = await fetch(`${server.url}${i % 2 ? '/auth/me' : '/posts/my?page=2'}`, {
+            headers: { authorization: `Bearer ${token}` },
+            signal: AbortSignal.timeout(60_000),
+          });
+          await answer.arrayBuffer();
+          return { seconds: (performance.now() - started) / 1000, status: String(answer.status) };
+        } catch {
+          return { seconds: (performance.now() - started) / 1000, status: 'reset' };
+        }
+      }),
+    );
+    relay.thaw();
+    const seconds = answers.map((a) => a.seconds).sort((a, b) => a - b);
+    const statuses = [...new Set(answers.map((a) => a.status))].join(', ');
+    return [
+      `20 requests, database frozen [${run.name}]`,
+      seconds[seconds.length >> 1]!.toFixed(2),
+      seconds[seconds.length - 1]!.toFixed(2),
+      statuses,
+    ];
+  } finally {
+    relay.thaw();
+    await server.stop();
+    await relay.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Searches of the benchmark's diary: what each finds is known from the generated posts. */
 const SEARCHES = [
   { label: 'in every post', q: '방문' },
@@ -626,10 +819,14 @@ function tempData(): string {
 }
 
 /** Runs `section` on a fresh server (fresh data) of the given store. */
-async function fresh<T>(run: StoreRun, section: (server: Server) => Promise<T>): Promise<T> {
+async function fresh<T>(
+  run: StoreRun,
+  section: (server: Server) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<T> {
   const dir = tempData();
   if (run.databaseUrl !== undefined) await resetDatabase(run.databaseUrl);
-  const server = await startChild(dir, run.databaseUrl);
+  const server = await startChild(dir, run.databaseUrl, env);
   try {
     return await section(server);
   } finally {
@@ -650,6 +847,9 @@ async function main(): Promise<void> {
   const mixed: string[][] = [];
   const heavy: string[][] = [];
   const single: string[][] = [];
+  const walkers: string[][] = [];
+  const slow: string[][] = [];
+  const frozen: string[][] = [];
   const searches: string[][] = [];
   const exports: string[][] = [];
   for (const run of runs) {
@@ -661,6 +861,11 @@ async function main(): Promise<void> {
     if (wanted('heavy')) heavy.push(await fresh(run, (server) => heavyUser(run, server)));
     if (wanted('single'))
       single.push(...(await fresh(run, (server) => singleAnswers(run, server))));
+    if (wanted('walker'))
+      walkers.push(await fresh(run, (server) => deepWalker(run, server), DEFAULT_BUDGETS));
+    if (wanted('slow'))
+      slow.push(await fresh(run, (server) => slowBodyAttack(run, server), DEFAULT_BUDGETS));
+    if (wanted('frozen') && run.databaseUrl !== undefined) frozen.push(await frozenDatabase(run));
     if (wanted('export'))
       exports.push(...(await fresh(run, (server) => exportMemory(run, server))));
     if (wanted('search'))
@@ -692,6 +897,37 @@ async function main(): Promise<void> {
         single,
       ),
       table(
+        `Others' feeds (page 1, 50 connections) beside one account walking pages 2,000-5,000 of ${HEAVY_POSTS} posts on 32 (target: ratio >= 0.8)`,
+        [
+          'run',
+          'feed req/s alone',
+          'feed req/s beside',
+          'ratio',
+          'walker 2xx/s',
+          'walker refused/s',
+          '',
+        ],
+        walkers,
+      ),
+      table(
+        "Others' feeds beside 1,000 slow-body sockets from one address, reconnecting (target: every request answered)",
+        [
+          'run',
+          'feed p99 alone',
+          'feed p99 beside',
+          'feed req/s alone',
+          'feed req/s beside',
+          'attack sockets',
+          '',
+        ],
+        slow,
+      ),
+      table(
+        'Requests while PostgreSQL does not answer (target: 503 within 5 s)',
+        ['run', 'median s', 'max s', 'answers'],
+        frozen,
+      ),
+      table(
         `Search, page 1, ${SEARCH_RUNS} requests one at a time, one diary of ${SEARCH_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts (target: p95 <= 20 ms on SQLite)`,
         ['query', ...SEARCH_SIZES.flatMap((n) => [`matches of ${n / 1000}k`, 'p50 ms', 'p95 ms'])],
         searches,
@@ -719,6 +955,8 @@ async function main(): Promise<void> {
 
 if (process.env.TOVRIN_BENCH_ROLE === 'server') {
   void serve();
+} else if (process.env.TOVRIN_BENCH_ROLE === 'slow-bodies') {
+  slowBodies();
 } else {
   main().catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);

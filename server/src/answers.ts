@@ -1,8 +1,15 @@
 import { markerJson } from './store/markerJson.ts';
-import type { MarkerChange, Post, Store, Written } from './store/types.ts';
+import type { ListName, MarkerChange, PageKey, Post, Store, Written } from './store/types.ts';
 
 /** Rendered pages kept per user (the list pages the user has looked at). */
 const PAGES_PER_USER = 64;
+/**
+ * Pages with up to this many rows in front are read by skipping them, which costs little;
+ * deeper ones start from the kept key of the page before.
+ */
+const SKIPPED_ROWS_MAX = 200;
+/** What one kept page key costs: its date text, its id and the object around them. */
+const PAGE_KEY_BYTES = 120;
 /** What one kept marker costs beside its text: two array slots and the string header. */
 const MARKER_OVERHEAD = 40;
 
@@ -45,6 +52,11 @@ class MarkerList {
   #blocks: Block[] | null = null;
   /** The list as the store gave it, until the first change cuts it into blocks. */
   #whole: Buffer | null;
+  /**
+   * The blocks copied into one buffer, made when an answer needs the list whole (to compress
+   * it) and kept until the next change, so that its compressed form is kept with it.
+   */
+  #assembled: Buffer | null = null;
   fragmentBytes = 0;
 
   constructor(json: string | Buffer) {
@@ -54,7 +66,19 @@ class MarkerList {
   get bytes(): number {
     let joined = 0;
     for (const block of this.#blocks ?? []) joined += block.joined?.length ?? 0;
-    return this.fragmentBytes + joined + (this.#whole?.length ?? 0);
+    return (
+      this.fragmentBytes + joined + (this.#whole?.length ?? 0) + (this.#assembled?.length ?? 0)
+    );
+  }
+
+  /** The answer as one buffer, the same one until the list changes. */
+  whole(): Buffer {
+    if (this.#whole !== null) return this.#whole;
+    if (this.#assembled === null) {
+      const parts = this.render();
+      this.#assembled = Buffer.concat(parts);
+    }
+    return this.#assembled;
   }
 
   /** The answer's bytes in order, without copying them into one buffer. */
@@ -107,6 +131,7 @@ class MarkerList {
 
   apply(change: MarkerChange): void {
     if (change.kind === 'none') return;
+    this.#assembled = null;
     const blocks = this.#cut();
     const id = change.kind === 'upsert' ? change.marker.id : change.id;
     const block = this.#blockFor(blocks, id);
@@ -145,6 +170,8 @@ interface UserAnswers {
   version: number;
   markers: MarkerList | null;
   pages: Map<string, Buffer>;
+  /** The ends of the full pages of a list, by list and page size. */
+  keys: Map<string, PageKey[]>;
   bytes: number;
 }
 
@@ -153,6 +180,8 @@ export interface MarkerAnswer {
   parts: Buffer[];
   length: number;
   etag: string;
+  /** The answer in one buffer; for a kept list the same buffer until the list changes. */
+  whole(): Buffer;
 }
 
 const rendered = (page: Written<Post[]>): Written<Buffer> => ({
@@ -160,10 +189,11 @@ const rendered = (page: Written<Post[]>): Written<Buffer> => ({
   version: page.version,
 });
 
-const answerOf = (parts: Buffer[], etag: string): MarkerAnswer => ({
+const answerOf = (parts: Buffer[], etag: string, whole: () => Buffer): MarkerAnswer => ({
   parts,
   length: parts.reduce((sum, part) => sum + part.length, 0),
   etag,
+  whole,
 });
 
 /**
@@ -181,11 +211,18 @@ export class AnswerCache {
   readonly #users = new Map<number, UserAnswers>();
   /** Writes of each user sent to the store whose answers have not come back yet. */
   readonly #inFlight = new Map<number, Set<Promise<unknown>>>();
+  readonly #beforeLoad: (userId: number) => Promise<void>;
   #bytes = 0;
 
-  constructor(store: Store, maxBytes: number) {
+  /** `beforeLoad` runs before each answer is built from the store (a budget may refuse it). */
+  constructor(
+    store: Store,
+    maxBytes: number,
+    beforeLoad: (userId: number) => Promise<void> = async () => undefined,
+  ) {
     this.#store = store;
     this.#maxBytes = maxBytes;
+    this.#beforeLoad = beforeLoad;
   }
 
   /** Bytes held now, as counted against the bound. */
@@ -228,11 +265,19 @@ export class AnswerCache {
     const version = await this.#settledVersion(userId);
     const entry = this.#current(userId, version);
     if (entry?.markers) {
-      const before = entry.markers.bytes;
-      const parts = entry.markers.render();
-      this.#resize(userId, entry, entry.markers.bytes - before);
-      return answerOf(parts, this.#etag(userId, entry.version));
+      const list = entry.markers;
+      const before = list.bytes;
+      const parts = list.render();
+      this.#resize(userId, entry, list.bytes - before);
+      return answerOf(parts, this.#etag(userId, entry.version), () => {
+        const was = list.bytes;
+        const whole = list.whole();
+        if (entry.markers === list && this.#users.get(userId) === entry)
+          this.#resize(userId, entry, list.bytes - was);
+        return whole;
+      });
     }
+    await this.#beforeLoad(userId);
     const fresh = await this.#store.markersJson(userId);
     const list = new MarkerList(fresh.value);
     const parts = list.render();
@@ -242,7 +287,7 @@ export class AnswerCache {
       target.markers = list;
       this.#resize(userId, target, list.bytes - before);
     }
-    return answerOf(parts, this.#etag(userId, fresh.version));
+    return answerOf(parts, this.#etag(userId, fresh.version), () => list.whole());
   }
 
   /**
@@ -255,14 +300,61 @@ export class AnswerCache {
 
   postsPage(userId: number, page: number, size: number): Promise<Buffer> {
     return this.#page(userId, `posts:${page}:${size}`, async () =>
-      rendered(await this.#store.postsPage(userId, page, size)),
+      rendered(await this.#listPage('posts', userId, page, size)),
     );
   }
 
   favoritesPage(userId: number, page: number, size: number): Promise<Buffer> {
     return this.#page(userId, `favorites:${page}:${size}`, async () =>
-      rendered(await this.#store.favoritesPage(userId, page, size)),
+      rendered(await this.#listPage('favorites', userId, page, size)),
     );
+  }
+
+  /**
+   * A page read so that a deep one costs what the first does: past the end it is answered
+   * from the list's length; otherwise it starts from the key of the page before, taken from
+   * the list's page keys, which one walk over the index finds and which are then kept with
+   * the user's other answers until the next change.
+   */
+  async #listPage(
+    list: ListName,
+    userId: number,
+    page: number,
+    size: number,
+  ): Promise<Written<Post[]>> {
+    const read = (after?: PageKey) =>
+      list === 'posts'
+        ? this.#store.postsPage(userId, page, size, after)
+        : this.#store.favoritesPage(userId, page, size, after);
+    if ((page - 1) * size <= SKIPPED_ROWS_MAX) return read();
+    const length = await this.#store.listLength(userId, list);
+    if ((page - 1) * size >= length.value) return { value: [], version: length.version };
+    const keys = await this.#pageKeys(userId, list, size, length.version);
+    const after = keys.value[page - 2];
+    if (after === undefined) return read();
+    const rows = await read(after);
+    // Keys of another version may not end the page before any more: skip the rows instead.
+    return rows.version === keys.version ? rows : read();
+  }
+
+  async #pageKeys(
+    userId: number,
+    list: ListName,
+    size: number,
+    version: number,
+  ): Promise<Written<PageKey[]>> {
+    const name = `${list}:${size}`;
+    const entry = this.#users.get(userId);
+    const kept =
+      entry !== undefined && entry.version === version ? entry.keys.get(name) : undefined;
+    if (kept !== undefined) return { value: kept, version };
+    const fresh = await this.#store.pageKeys(userId, list, size);
+    const target = this.#slot(userId, fresh.version);
+    if (target !== undefined && !target.keys.has(name)) {
+      target.keys.set(name, fresh.value);
+      this.#resize(userId, target, fresh.value.length * PAGE_KEY_BYTES);
+    }
+    return fresh;
   }
 
   /** Any other answer of the user's lists (the month view), rendered by `load`, kept like a page. */
@@ -288,6 +380,8 @@ export class AnswerCache {
     let delta = 0;
     for (const page of entry.pages.values()) delta -= page.length;
     entry.pages.clear();
+    for (const keys of entry.keys.values()) delta -= keys.length * PAGE_KEY_BYTES;
+    entry.keys.clear();
     if (entry.markers !== null) {
       const before = entry.markers.bytes;
       entry.markers.apply(change);
@@ -305,6 +399,7 @@ export class AnswerCache {
     const version = await this.#settledVersion(userId);
     const kept = this.#current(userId, version)?.pages.get(key);
     if (kept !== undefined) return kept;
+    await this.#beforeLoad(userId);
     const fresh = await load();
     const json = fresh.value;
     const target = this.#slot(userId, fresh.version);
@@ -348,7 +443,13 @@ export class AnswerCache {
     // them for those, and serve this answer without keeping it.
     if (entry !== undefined && this.#inFlight.has(userId)) return undefined;
     if (entry !== undefined) this.#drop(userId);
-    const fresh: UserAnswers = { version, markers: null, pages: new Map(), bytes: 0 };
+    const fresh: UserAnswers = {
+      version,
+      markers: null,
+      pages: new Map(),
+      keys: new Map(),
+      bytes: 0,
+    };
     this.#users.set(userId, fresh);
     return fresh;
   }

@@ -26,6 +26,9 @@ export interface ServerConfig {
   authRateLimitPerMinute: number;
   writeRateLimitPerMinute: number;
   uploadRateLimitPerMinute: number;
+  /** Answers of a user's lists that are not ready-made (each one a database read), per minute. */
+  readRateLimitPerMinute: number;
+  geocodeRateLimitPerMinute: number;
   exportRateLimitPerMinute: number;
   uploadQuotaBytes: number;
   uploadClaimTtlSeconds: number;
@@ -34,12 +37,23 @@ export interface ServerConfig {
   /** postgres://… selects PostgreSQL; undefined keeps the SQLite file in dataDir. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** How long a request waits for a free PostgreSQL connection before 503. */
+  databasePoolTimeoutMs: number;
+  /** Deadline of one PostgreSQL statement, on the server and on the client side. */
+  databaseStatementTimeoutMs: number;
+  /** A transaction left open this long (a stuck instance) is ended by PostgreSQL. */
+  databaseIdleInTransactionTimeoutMs: number;
   answerCacheBytes: number;
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
   maxConnections: number;
+  /** Connections of one client address (an IPv6 /64); this machine and proxies are not held to it. */
+  maxConnectionsPerAddress: number;
+  /** A request body that arrives slower than this over a whole window is cut. */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowSeconds: number;
   hashConcurrency: number;
   hashQueueTimeoutMs: number;
   hashQueueMax: number;
@@ -133,6 +147,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS');
   }
 
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000);
+
   const corsRaw = read(env, 'CORS_ORIGINS');
   const corsOrigins =
     corsRaw === undefined
@@ -196,18 +212,38 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     authRateLimitPerMinute: integer(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 100, 1, 10_000_000),
     writeRateLimitPerMinute: integer(env, 'WRITE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     uploadRateLimitPerMinute: integer(env, 'UPLOAD_RATE_LIMIT_PER_MINUTE', 60, 1, 10_000_000),
+    readRateLimitPerMinute: integer(env, 'READ_RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
+    geocodeRateLimitPerMinute: integer(env, 'GEOCODE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     exportRateLimitPerMinute: integer(env, 'EXPORT_RATE_LIMIT_PER_MINUTE', 10, 1, 10_000_000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolTimeoutMs: integer(env, 'DATABASE_POOL_TIMEOUT_MS', 1500, 1, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 3000, 1, 3_600_000),
+    databaseIdleInTransactionTimeoutMs: integer(
+      env,
+      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      10_000,
+      1,
+      3_600_000,
+    ),
     answerCacheBytes: integer(env, 'ANSWER_CACHE_BYTES', 64 * 2 ** 20, 0, 2 ** 40),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
     keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.max(1, Math.floor(maxConnections / 20)),
+      1,
+      1_000_000,
+    ),
+    bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 4096, 0, 2 ** 30),
+    bodyRateWindowSeconds: integer(env, 'BODY_RATE_WINDOW_SECONDS', 10, 1, 3600),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueueTimeoutMs: integer(env, 'HASH_QUEUE_TIMEOUT_MS', 2000, 1, 60_000),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 100, 0, 100_000),

@@ -4,7 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { HashQueue } from './guards.ts';
 import type { PhotoFiles } from './photos.ts';
 import type { Store } from './store/types.ts';
-import type { AccessTokens } from './auth/tokens.ts';
+import type { AccessTokens, RefreshTokens } from './auth/tokens.ts';
 
 export interface AuthInfo {
   userId: number;
@@ -30,9 +30,12 @@ export interface AppContext {
   photos: PhotoFiles;
   hashQueue: HashQueue;
   accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
   uploadsDir: string;
   /** onRequest hook: refuses the request unless it carries a valid access token of an open session. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** A per-minute budget named by `key`; throws 429 with Retry-After when it is spent. */
   spend: (key: string, perMinute: number, message?: string) => Promise<void>;
+  /** The user's budget of answers built from the database; a refusal is held back a moment. */
+  spendRead: (userId: number) => Promise<void>;
 }

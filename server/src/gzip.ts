@@ -14,11 +14,14 @@ const gzip = promisify(zlib.gzip);
  * one Buffer that is served again and again, so it is compressed once.
  */
 const compressed = new WeakMap<Buffer, Promise<Buffer>>();
+/** How many answers have been compressed here, for the tests of what is kept. */
+export const gzipStats = { runs: 0 };
 
 function gzipOf(json: Buffer): Promise<Buffer> {
   let done = compressed.get(json);
   if (done === undefined) {
     // Level 1: about twice as fast as the default for a few per cent more bytes on JSON.
+    gzipStats.runs += 1;
     done = gzip(json, { level: 1 });
     compressed.set(json, done);
     done.catch(() => compressed.delete(json));

@@ -16,19 +16,29 @@ import { monthDayBounds } from './dates.ts';
 import { PhotoFiles } from './photos.ts';
 import { openStore } from './store/index.ts';
 import { loadOrCreateSecret } from './auth/secret.ts';
-import { AccessTokens, bearerToken } from './auth/tokens.ts';
+import { AccessTokens, RefreshTokens, bearerToken } from './auth/tokens.ts';
 import { HttpError, badRequest, retryLater, unauthorized } from './errors.ts';
 import { registerAssetRoutes } from './routes/assets.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerGeocodeRoutes } from './routes/geocode.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerPostRoutes } from './routes/posts.ts';
+import {
+  SECURITY_HEADERS,
+  bodyRateFloor,
+  clientErrorHandler,
+  limitConnectionsPerAddress,
+} from './connections.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerExportRoutes } from './routes/export.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+/** How long a read over its budget waits for its 429. */
+const REFUSAL_HOLD_MS = 1_000;
+/** What a client is told to wait when the database does not answer in time. */
+const DATABASE_RETRY_MS = 5_000;
 
 /** Log fields that must never be written, whatever a future serializer decides to include. */
 export const REDACTED_LOG_PATHS = [
@@ -42,12 +52,6 @@ export const REDACTED_LOG_PATHS = [
   'refreshToken',
   'accessToken',
 ];
-
-/** Headers that go with every answer, refusals of the router included. */
-const SECURITY_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -93,6 +97,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     // socket that sends nothing for a while is closed.
     serverFactory: (handler) => {
       const requestTimeout = config.requestTimeoutSeconds * 1000;
+      const watchBody = bodyRateFloor(config.bodyMinBytesPerSecond, config.bodyRateWindowSeconds);
       const server = http.createServer(
         {
           requestTimeout,
@@ -104,12 +109,18 @@ export function buildServer(config: ServerConfig): FastifyInstance {
             Math.max(250, config.headersTimeoutSeconds * 250),
           ),
         },
-        handler,
+        (request, response) => {
+          watchBody(request);
+          handler(request, response);
+        },
       );
       server.setTimeout(config.idleTimeoutSeconds * 1000, (socket) => socket.destroy());
       server.maxConnections = config.maxConnections;
+      // One address must not take every connection the cap allows.
+      limitConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustProxy);
       return server;
     },
+    clientErrorHandler,
     // The router's own refusals (a broken %-escape, an over-long path segment) in the one shape.
     frameworkErrors: (error, _request, reply) => {
       const status: number = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
@@ -121,8 +132,27 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
   });
 
+  const spend = async (key: string, perMinute: number, message = 'Too many requests') => {
+    const decision = await store.consumeRate(key, perMinute, MINUTE, config.now());
+    if (!decision.ok) {
+      const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
+      throw retryLater(429, `${message}, retry in ${seconds} seconds`, decision.retryAfterMs);
+    }
+  };
   const photos = new PhotoFiles(config.uploadDir, app.log);
-  const answers = new AnswerCache(store, config.answerCacheBytes);
+  // Ready-made answers cost nothing to serve again; each one built from the database is
+  // counted, so that one account cannot keep the database busy with answers no one keeps. A
+  // refusal is held back a moment: answered at once, a client that keeps asking would still
+  // take its share of the server in refusals, from everyone else.
+  const spendRead = async (userId: number) => {
+    try {
+      await spend(`read:${userId}`, config.readRateLimitPerMinute);
+    } catch (error) {
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
+      throw error;
+    }
+  };
+  const answers = new AnswerCache(store, config.answerCacheBytes, spendRead);
   const hashQueue = new HashQueue(
     config.hashConcurrency,
     config.hashQueueTimeoutMs,
@@ -136,6 +166,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     photos,
     hashQueue,
     accessTokens,
+    refreshTokens: new RefreshTokens(secret),
     uploadsDir: config.uploadDir,
     async requireAuth(request: FastifyRequest) {
       const token = bearerToken(request.headers.authorization);
@@ -147,13 +178,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
         throw unauthorized('The session has ended');
       request.auth = claims;
     },
-    async spend(key: string, perMinute: number, message = 'Too many requests') {
-      const decision = await store.consumeRate(key, perMinute, MINUTE, config.now());
-      if (!decision.ok) {
-        const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
-        throw retryLater(429, `${message}, retry in ${seconds} seconds`, decision.retryAfterMs);
-      }
-    },
+    spend,
+    spendRead,
   };
 
   app.decorateRequest('auth', null);
@@ -192,8 +218,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     if (bad !== null) throw badRequest(`${bad} holds a control character or broken Unicode`);
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    // Answered before its body has arrived (a budget, a bad token): the rest of the body is
+    // not worth waiting for, and the connection is freed at once.
+    if (!request.raw.complete) reply.header('connection', 'close');
     // Answers are private to their user unless a route says otherwise (photos, assets).
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
@@ -201,6 +230,13 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ message: validationMessage(error) });
+    }
+    if (store.unavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .headers(retryLater(503, '', DATABASE_RETRY_MS).headers)
+        .send({ message: 'The database is unavailable, try again shortly' });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (error instanceof HttpError) reply.headers(error.headers);
@@ -238,7 +274,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     registerExportRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
-    registerGeocodeRoutes(instance);
+    registerGeocodeRoutes(instance, ctx);
   });
 
   const runMaintenance = async () => {

@@ -36,7 +36,7 @@ describe('sign-up and sign-in', () => {
     });
     assert.equal(signin.status, 200);
     assert.equal(typeof signin.body.accessToken, 'string');
-    assert.match(signin.body.refreshToken, /^[A-Za-z0-9_-]{43}$/);
+    assert.match(signin.body.refreshToken, /^[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{22}$/);
     assert.equal(signin.headers.get('cache-control'), 'no-store');
 
     const me = await call(server, 'GET', '/auth/me', { token: signin.body.accessToken });

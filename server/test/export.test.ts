@@ -328,6 +328,7 @@ test('an empty diary, and one of many batches in the feed order', async () => {
 });
 
 test('refusals: bad format, no token, the budget', async () => {
+  const careless = await newUser(server);
   for (const query of [
     '',
     '?format=',
@@ -335,10 +336,18 @@ test('refusals: bad format, no token, the budget', async () => {
     '?format=xml',
     '?format=csv&format=zip',
   ]) {
-    const answer = await call(server, 'GET', `/posts/export${query}`, { token: alice.accessToken });
+    const answer = await call(server, 'GET', `/posts/export${query}`, {
+      token: careless.accessToken,
+    });
     assert.equal(answer.status, 400, query);
     assert.equal(typeof answer.body.message, 'string');
   }
+  // The budget is counted when the headers arrive: the five refusals took five of its six.
+  const after = [await download(careless, 'csv'), await download(careless, 'csv')];
+  assert.deepEqual(
+    after.map((answer) => answer.response.status),
+    [200, 429],
+  );
   assert.equal((await call(server, 'GET', '/posts/export?format=csv')).status, 401);
   const user = await newUser(server);
   const statuses: number[] = [];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { parseLatLng } from '../src/routes/geocode.ts';
+import { isDecimal, parseLatLng } from '../src/routes/geocode.ts';
 import {
   MAX_DISTANCE_KM,
   PLACES,
@@ -8,7 +8,7 @@ import {
   formattedAddress,
   nearestPlace,
 } from '../src/routes/geocodePlaces.ts';
-import { call, startServer, type TestServer } from './helpers.ts';
+import { call, callFrom, startServer, type TestServer } from './helpers.ts';
 
 const KM_PER_DEGREE_OF_LATITUDE = (6371.0088 * Math.PI) / 180;
 const JEJU = PLACES.find((place) => place.locality === '제주시')!;
@@ -82,12 +82,73 @@ describe('parseLatLng', () => {
     ['', null],
     [undefined, null],
     [['1,2', '3,4'], null],
+    // Longer than any coordinate pair needs, however well-formed.
+    [`37.${'0'.repeat(60)},127`, null],
+    [`${'1'.repeat(15_000)}x,1`, null],
   ];
   for (const [text, expected] of rows) {
     test(`${JSON.stringify(text)} gives ${JSON.stringify(expected)}`, () => {
       assert.deepEqual(parseLatLng(text), expected);
     });
   }
+});
+
+test('the number pattern costs one pass over a long run of digits that fails at its end', () => {
+  // A pattern that can split a run of digits several ways takes seconds here.
+  const started = performance.now();
+  for (const text of [
+    `${'1'.repeat(100_000)}x`,
+    `1${'.1'.repeat(50_000)}`,
+    `.${'1'.repeat(100_000)}e`,
+  ])
+    assert.equal(isDecimal(text), false);
+  assert.equal(isDecimal('1'.repeat(100_000)), true);
+  const elapsed = performance.now() - started;
+  assert.ok(elapsed < 200, `took ${elapsed.toFixed(0)} ms`);
+});
+
+describe('the route under abuse', () => {
+  test('each client address has a budget, refused in the service shape with Retry-After', async () => {
+    const server = await startServer({ GEOCODE_RATE_LIMIT_PER_MINUTE: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1)
+        statuses.push(
+          (await call(server, 'GET', '/maps/api/geocode/json?latlng=37.5,127&key=k')).status,
+        );
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      const refused = await call(server, 'GET', '/maps/api/geocode/json?latlng=37.5,127&key=k');
+      assert.equal(refused.body.status, 'OVER_QUERY_LIMIT');
+      assert.deepEqual(refused.body.results, []);
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      const other = await callFrom(
+        '127.0.0.2',
+        server,
+        'GET',
+        '/maps/api/geocode/json?latlng=37.5,127&key=k',
+      );
+      assert.equal(other.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('over-long parameters are refused before they are parsed', async () => {
+    const server = await startServer();
+    try {
+      for (const query of [
+        `latlng=${'1'.repeat(15_000)}x,1&key=k`,
+        `latlng=37.5,127&key=${'k'.repeat(300)}`,
+        `latlng=37.5,127&key=k&result_type=${'political%7C'.repeat(100)}`,
+      ]) {
+        const answer = await call(server, 'GET', `/maps/api/geocode/json?${query}`);
+        assert.equal(answer.status, 400, query.slice(0, 40));
+        assert.equal(answer.body.status, 'INVALID_REQUEST');
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('GET /maps/api/geocode/json', () => {

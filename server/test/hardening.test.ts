@@ -165,21 +165,50 @@ describe('sign-in throttling', () => {
     }
   });
 
-  test('past the account-wide limit, addresses that failed are held and clean ones are not', async () => {
-    const server = await startServer({
-      SIGNIN_MAX_FAILURES: '3',
-      SIGNIN_MAX_FAILURES_PER_ACCOUNT: '5',
-    });
+  test('past the account-wide limit the owner signs in where they did before; new addresses are paced', async () => {
+    const clock = manualClock();
+    const server = await startServer(
+      { SIGNIN_MAX_FAILURES: '3', SIGNIN_MAX_FAILURES_PER_ACCOUNT: '5' },
+      { now: clock.now },
+    );
     try {
       const { email, password } = await signUp(server);
-      const attempt = (from: string, pw: string) =>
-        callFrom(from, server, 'POST', '/auth/signin', { email, password: pw });
-      const statuses: number[] = [];
-      for (const from of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3'])
-        statuses.push((await attempt(from, 'wrong one')).status);
-      assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
-      assert.equal((await attempt('127.0.0.3', password)).status, 429);
-      assert.equal((await attempt('127.0.0.4', password)).status, 200);
+      const attempt = async (from: string, pw: string) =>
+        (await callFrom(from, server, 'POST', '/auth/signin', { email, password: pw })).status;
+      assert.equal(await attempt('127.0.0.9', password), 200);
+      // Guesses spread over many addresses, none of them over its own limit.
+      const guesses: number[] = [];
+      for (let i = 0; i < 24; i += 1)
+        guesses.push(await attempt(`127.0.1.${1 + (i >> 1)}`, 'wrong one'));
+      assert.deepEqual(guesses.slice(0, 5), [401, 401, 401, 401, 401]);
+      assert.ok(
+        guesses.slice(5).every((status) => status === 429),
+        `${guesses}`,
+      );
+
+      // Where the owner signed in before, others' failures do not hold them back.
+      assert.equal(await attempt('127.0.0.9', password), 200);
+      // From a new address they wait for the next slot, seconds, not the whole window.
+      const held = await callFrom('127.0.0.20', server, 'POST', '/auth/signin', {
+        email,
+        password,
+      });
+      assert.equal(held.status, 429);
+      const wait = Number(held.headers['retry-after']);
+      assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+      clock.advance(wait * 1000);
+      assert.equal(await attempt('127.0.0.20', password), 200);
+
+      // Each free slot is one real guess for the whole account, and the slots slow down.
+      clock.advance(60_000);
+      const burst: number[] = [];
+      for (let i = 0; i < 10; i += 1) burst.push(await attempt(`127.0.2.${i + 1}`, 'wrong again'));
+      assert.deepEqual(burst.filter((status) => status === 401).length, 1, `${burst}`);
+      const next = await callFrom('127.0.2.99', server, 'POST', '/auth/signin', {
+        email,
+        password: 'wrong',
+      });
+      assert.ok(Number(next.headers['retry-after']) > wait);
     } finally {
       await server.close();
     }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -314,4 +315,51 @@ export function spawnServer(
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
   });
+}
+
+/**
+ * A TCP relay in front of PostgreSQL that can be frozen: connections stay open, but nothing
+ * passes either way until it thaws, as when the database process is stopped (SIGSTOP) or its
+ * machine hangs. `url` is `target` with the relay's address.
+ */
+export async function freezableRelay(target: string) {
+  const to = new URL(target);
+  let frozen = false;
+  const held: (() => void)[] = [];
+  const sockets = new Set<net.Socket>();
+  const forward = (from: net.Socket, into: net.Socket) => {
+    from.on('data', (chunk: Buffer) => {
+      if (frozen) held.push(() => into.write(chunk));
+      else into.write(chunk);
+    });
+    from.on('close', () => into.destroy());
+    from.on('error', () => into.destroy());
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(to.port || 5432), to.hostname);
+    sockets.add(client).add(upstream);
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
+    forward(client, upstream);
+    forward(upstream, client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const url = new URL(target);
+  url.hostname = '127.0.0.1';
+  url.port = String(port);
+  return {
+    url: url.toString(),
+    freeze() {
+      frozen = true;
+    },
+    thaw() {
+      frozen = false;
+      for (const flush of held.splice(0)) flush();
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

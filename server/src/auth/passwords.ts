@@ -52,3 +52,10 @@ export function needsRehash(stored: string, cost: ScryptCost): boolean {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   return Number(parts[1]) !== cost.N || Number(parts[2]) !== cost.r || Number(parts[3]) !== cost.p;
 }
+
+/** Whether a stored hash took less work to make (and so to check) than one at `cost`. */
+export function isWeaker(stored: string, cost: ScryptCost): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  return Number(parts[1]) * Number(parts[2]) * Number(parts[3]) < cost.N * cost.r * cost.p;
+}

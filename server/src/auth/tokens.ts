@@ -1,4 +1,4 @@
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
 /** Type claim of access tokens; refresh tokens are opaque, so the two can never be confused. */
@@ -78,15 +78,38 @@ export class AccessTokens {
   }
 }
 
-const REFRESH_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** 256 random bits and a 128-bit tag, both base64url without padding, joined by a dot. */
+const REFRESH_TOKEN = /^([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{22})$/;
 
-/** 256 random bits, base64url without padding. */
-export function newRefreshToken(): string {
-  return randomBytes(32).toString('base64url');
-}
+/**
+ * Refresh tokens are opaque to clients and stored only as their hash, but each carries a tag
+ * made with the server's secret, so that a made-up token is refused before the database is
+ * asked about it.
+ */
+export class RefreshTokens {
+  readonly #key: Buffer;
 
-export function isWellFormedRefreshToken(token: string): boolean {
-  return REFRESH_TOKEN.test(token);
+  constructor(secret: string) {
+    // A key of its own, so that no tag can ever pass for an access token's signature.
+    this.#key = createHmac('sha256', secret).update('tovrin refresh-token tag').digest();
+  }
+
+  #tag(random: string): Buffer {
+    return createHmac('sha256', this.#key).update(random, 'utf8').digest().subarray(0, 16);
+  }
+
+  issue(): string {
+    const random = randomBytes(32).toString('base64url');
+    return `${random}.${this.#tag(random).toString('base64url')}`;
+  }
+
+  /** Whether the token is one this server (or one sharing its secret) handed out. */
+  verify(token: string): boolean {
+    const match = REFRESH_TOKEN.exec(token);
+    if (match === null) return false;
+    const tag = Buffer.from(match[2]!, 'base64url');
+    return tag.length === 16 && timingSafeEqual(tag, this.#tag(match[1]!));
+  }
 }
 
 export function hashRefreshToken(token: string): Buffer {

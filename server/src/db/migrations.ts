@@ -183,4 +183,53 @@ export const migrations: readonly string[] = [
     DELETE FROM posts_search WHERE rowid = OLD.id;
   END;
   `,
+  `
+  -- The length of each user's lists, kept by the same triggers that raise the answer version,
+  -- so that a page past the end is answered without reading a row.
+  ALTER TABLE users ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN favorite_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    post_count = (SELECT count(*) FROM posts WHERE user_id = users.id),
+    favorite_count = (SELECT count(*) FROM favorites WHERE user_id = users.id);
+  DROP TRIGGER posts_insert_version;
+  CREATE TRIGGER posts_insert_version AFTER INSERT ON posts BEGIN
+    UPDATE users SET answer_version = answer_version + 1, post_count = post_count + 1
+     WHERE id = NEW.user_id;
+  END;
+  DROP TRIGGER posts_delete_version;
+  CREATE TRIGGER posts_delete_version AFTER DELETE ON posts BEGIN
+    UPDATE users SET answer_version = answer_version + 1, post_count = post_count - 1
+     WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER posts_owner_count AFTER UPDATE OF user_id ON posts
+    WHEN NEW.user_id IS NOT OLD.user_id BEGIN
+    UPDATE users SET post_count = post_count - 1 WHERE id = OLD.user_id;
+    UPDATE users SET post_count = post_count + 1 WHERE id = NEW.user_id;
+  END;
+  DROP TRIGGER favorites_insert_version;
+  CREATE TRIGGER favorites_insert_version AFTER INSERT ON favorites BEGIN
+    UPDATE users SET answer_version = answer_version + 1, favorite_count = favorite_count + 1
+     WHERE id = NEW.user_id;
+  END;
+  DROP TRIGGER favorites_delete_version;
+  CREATE TRIGGER favorites_delete_version AFTER DELETE ON favorites BEGIN
+    UPDATE users SET answer_version = answer_version + 1, favorite_count = favorite_count - 1
+     WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER favorites_update_version AFTER UPDATE ON favorites BEGIN
+    UPDATE users SET answer_version = answer_version + 1, favorite_count = favorite_count - 1
+     WHERE id = OLD.user_id;
+    UPDATE users SET answer_version = answer_version + 1, favorite_count = favorite_count + 1
+     WHERE id = NEW.user_id;
+  END;
+    -- Addresses where an account has signed in, so that others' failed guesses never hold the
+  -- owner back there.
+  CREATE TABLE signin_known (
+    email   TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at      INTEGER NOT NULL,
+    PRIMARY KEY (email, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX signin_known_at ON signin_known(at);
+  `,
 ];

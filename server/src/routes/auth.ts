@@ -1,14 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, badRequest, retryLater, unauthorized } from '../errors.ts';
-import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
-import {
-  bearerToken,
-  hashRefreshToken,
-  isWellFormedRefreshToken,
-  newRefreshToken,
-  newSessionId,
-} from '../auth/tokens.ts';
+import { hashPassword, isWeaker, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { bearerToken, hashRefreshToken, newSessionId } from '../auth/tokens.ts';
 import {
   credentialsBody,
   emptyObjectSchema,
@@ -33,8 +27,8 @@ export function normalizeEmail(email: string): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, store, accessTokens, hashQueue } = ctx;
-  // Sign-in and sign-up share one budget per client address.
+  const { config, store, accessTokens, refreshTokens, hashQueue } = ctx;
+  // Sign-in, sign-up and refresh share one budget per client address.
   const authBudget = async (request: FastifyRequest) =>
     ctx.spend(`auth:${request.ip}`, config.authRateLimitPerMinute);
   const windowMs = config.signinFailureWindowSeconds * 1000;
@@ -102,20 +96,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const outcome = await hashQueue.run(async () => {
         const now = config.now();
         const reservation = await store.reserveSigninAttempt(email, address, now, signinLimits);
-        if (reservation !== 'ok') return { reservation, now } as const;
+        if (!reservation.ok) return { reservation, now } as const;
         const user = await store.findUserByEmail(email);
-        const valid = await verifyPassword(
-          request.body.password,
-          user?.password_hash ?? (await decoyHash),
-        );
+        const decoy = await decoyHash;
+        const stored = user?.password_hash ?? decoy;
+        const valid = await verifyPassword(request.body.password, stored);
+        // A hash made at a lower cost is quick to check: a failure against it is padded with
+        // a check at today's cost, so that it takes as long as any other failure and accounts
+        // that have not signed in since the cost was raised do not stand out.
+        if (!valid && isWeaker(stored, config.scrypt))
+          await verifyPassword(request.body.password, decoy);
         return { reservation, now, user, valid } as const;
       });
-      if (outcome.reservation !== 'ok') {
-        request.log.info({ reason: outcome.reservation }, 'sign-in throttled');
+      if (!outcome.reservation.ok) {
+        request.log.info({ reason: outcome.reservation.limit }, 'sign-in throttled');
         throw retryLater(
           429,
           'Too many failed sign-ins for this account, try again later',
-          windowMs,
+          outcome.reservation.retryAfterMs,
         );
       }
       const { user, valid, now } = outcome;
@@ -126,11 +124,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         );
         throw unauthorized('Wrong e-mail address or password');
       }
-      await store.clearSigninFailures(email, address);
+      await store.signinSucceeded(email, address, now);
       await rehashIfNeeded(user.id, user.password_hash, request.body.password);
 
       const sessionId = newSessionId();
-      const refreshToken = newRefreshToken();
+      const refreshToken = refreshTokens.issue();
       await store.startSession(
         sessionId,
         user.id,
@@ -145,14 +143,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get(
     '/auth/refresh',
-    { schema: { response: responses({ 200: tokenPairSchema }) } },
+    { onRequest: authBudget, schema: { response: responses({ 200: tokenPairSchema }) } },
     async (request, reply) => {
       const presented = bearerToken(request.headers.authorization);
       // Also covers "Bearer null", which a client with nothing stored sends.
-      if (presented === null || !isWellFormedRefreshToken(presented))
-        throw unauthorized('A refresh token is required');
+      if (presented === null) throw unauthorized('A refresh token is required');
+      // A token this server did not make never reaches the database.
+      if (!refreshTokens.verify(presented)) throw unauthorized('Invalid refresh token');
       const now = config.now();
-      const refreshToken = newRefreshToken();
+      const refreshToken = refreshTokens.issue();
       const result = await store.rotateRefreshToken(
         hashRefreshToken(presented),
         hashRefreshToken(refreshToken),

@@ -181,10 +181,12 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get<{ Querystring: { format: Format } }>(
     '/posts/export',
     {
-      onRequest: ctx.requireAuth,
       // A whole diary is read for it: a budget of its own, so that exports cannot crowd out others.
-      preHandler: async (request) =>
-        ctx.spend(`export:${request.auth!.userId}`, config.exportRateLimitPerMinute),
+      onRequest: [
+        ctx.requireAuth,
+        async (request) =>
+          ctx.spend(`export:${request.auth!.userId}`, config.exportRateLimitPerMinute),
+      ],
       schema: { querystring: exportQuery, response: responses({}) },
     },
     async (request, reply) => {

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../errors.ts';
 import { PLACES, formattedAddress, nearestPlace, type Place } from './geocodePlaces.ts';
 
 /**
@@ -9,7 +11,8 @@ import { PLACES, formattedAddress, nearestPlace, type Place } from './geocodePla
  * `language` is ignored, since the table is in Korean only.
  */
 
-type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'REQUEST_DENIED' | 'INVALID_REQUEST';
+type GeocodeStatus =
+  'OK' | 'ZERO_RESULTS' | 'REQUEST_DENIED' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT';
 
 interface AddressComponent {
   long_name: string;
@@ -25,13 +28,26 @@ interface GeocodeResult {
   types: string[];
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Every run of digits can be matched one way only (the fraction needs its dot), so a long run
+// that fails at its end costs one pass, not one per way of splitting it.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A coordinate pair is well under this; anything longer is refused before it is looked at. */
+export const LATLNG_MAX = 64;
+/** Keys and type lists of the real service are short; these bounds only stop huge inputs. */
+const KEY_MAX = 256;
+const RESULT_TYPE_MAX = 512;
+
+/** Whether `text` is a decimal number, as the service writes coordinates. */
+export function isDecimal(text: string): boolean {
+  return DECIMAL.test(text);
+}
 
 /** "lat,lng" in decimal degrees, each within its range; null for anything else. */
 export function parseLatLng(text: unknown): { lat: number; lng: number } | null {
-  if (typeof text !== 'string') return null;
+  if (typeof text !== 'string' || text.length > LATLNG_MAX) return null;
   const parts = text.split(',').map((part) => part.trim());
-  if (parts.length !== 2 || !parts.every((part) => DECIMAL.test(part))) return null;
+  if (parts.length !== 2 || !parts.every(isDecimal)) return null;
   const [lat, lng] = parts.map(Number) as [number, number];
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { lat, lng };
@@ -69,8 +85,8 @@ function toResult(place: Place): GeocodeResult {
 }
 
 /** `result_type` keeps only results of at least one of the listed types, as the service does. */
-function matchesResultType(result: GeocodeResult, resultType: unknown): boolean {
-  if (typeof resultType !== 'string' || resultType.trim() === '') return true;
+function matchesResultType(result: GeocodeResult, resultType: string | undefined): boolean {
+  if (resultType === undefined || resultType.trim() === '') return true;
   const wanted = resultType.split('|').map((type) => type.trim());
   return result.types.some((type) => wanted.includes(type));
 }
@@ -87,9 +103,29 @@ function answer(
   return reply.code(httpStatus).send(body);
 }
 
-export function registerGeocodeRoutes(app: FastifyInstance): void {
-  app.get('/maps/api/geocode/json', async (request, reply) => {
+export function registerGeocodeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // The route needs no sign-in, so it has a budget per client address like sign-in does,
+  // refused in the service's own shape.
+  const budget = async (request: { ip: string }, reply: FastifyReply) => {
+    try {
+      await ctx.spend(`geocode:${request.ip}`, ctx.config.geocodeRateLimitPerMinute);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+      reply.headers(error.headers);
+      return answer(reply, 429, 'OVER_QUERY_LIMIT', [], 'You have exceeded your rate-limit.');
+    }
+  };
+
+  app.get('/maps/api/geocode/json', { onRequest: budget }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
+    const resultType = query.result_type;
+    if (
+      (typeof query.key === 'string' && query.key.length > KEY_MAX) ||
+      (resultType !== undefined &&
+        (typeof resultType !== 'string' || resultType.length > RESULT_TYPE_MAX))
+    ) {
+      return answer(reply, 400, 'INVALID_REQUEST', [], 'Invalid request. A parameter is too long.');
+    }
     // Checked first, as the real service does: without a key nothing else is looked at. Like
     // the real service, a refusal comes with HTTP 200 and the reason in the body.
     if (typeof query.key !== 'string' || query.key.trim() === '') {
@@ -113,7 +149,7 @@ export function registerGeocodeRoutes(app: FastifyInstance): void {
     }
     const place = nearestPlace(point.lat, point.lng);
     const results = place === null ? [] : [toResult(place)];
-    const kept = results.filter((result) => matchesResultType(result, query.result_type));
+    const kept = results.filter((result) => matchesResultType(result, resultType));
     return kept.length === 0 ? answer(reply, 200, 'ZERO_RESULTS') : answer(reply, 200, 'OK', kept);
   });
 }

@@ -41,7 +41,8 @@ async function receivePart(
       // After a refusal the rest of the part is still read, so that the client gets the answer
       // instead of a reset connection, but none of it is written.
       if (refused !== null || overQuota) continue;
-      if (size + head.length + chunk.length > room) {
+      // Until the type is known the bytes so far wait in `head`; after that they are in `size`.
+      if (size + (type === null ? head.length : 0) + chunk.length > room) {
         overQuota = true;
         continue;
       }
@@ -93,9 +94,12 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post(
     '/images',
     {
-      onRequest: ctx.requireAuth,
-      preHandler: async (request) =>
-        ctx.spend(`upload:${request.auth!.userId}`, config.uploadRateLimitPerMinute),
+      // The budget is counted when the headers arrive, before a byte of the photos is read.
+      onRequest: [
+        ctx.requireAuth,
+        async (request) =>
+          ctx.spend(`upload:${request.auth!.userId}`, config.uploadRateLimitPerMinute),
+      ],
       schema: { response: responses({ 201: { type: 'array', items: { type: 'string' } } }) },
     },
     async (request, reply) => {

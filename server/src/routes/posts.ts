@@ -70,7 +70,8 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
   // Writes have a per-user budget, so that one account cannot flood the database for all.
   const writeBudget = async (request: FastifyRequest) =>
     ctx.spend(`write:${request.auth!.userId}`, config.writeRateLimitPerMinute);
-  const write = { onRequest: ctx.requireAuth, preHandler: writeBudget };
+  // Counted as soon as the headers are in, so that a refused write never waits for its body.
+  const write = { onRequest: [ctx.requireAuth, writeBudget] };
 
   /** Checks what JSON schemas cannot express and returns the values as they will be stored. */
   function readChanges(body: ChangesBody): PostChanges {
@@ -254,14 +255,17 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/markers/my',
     { ...auth, schema: { response: responses({ 200: { type: 'array', items: markerSchema } }) } },
     async (request, reply) => {
-      const { parts, length, etag } = await answers.markers(request.auth!.userId);
+      const { parts, length, etag, whole } = await answers.markers(request.auth!.userId);
       reply.header('etag', etag);
       // The app fetches the list whenever the map opens; most times it has not changed.
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      // A list kept whole is one Buffer: served as it is, its gzip form is made only once.
-      if (parts.length === 1) return sendJson(request, reply, parts[0]!);
-      if (length < STREAM_FROM || prefersGzip(request.headers['accept-encoding']))
-        return sendJson(request, reply, Buffer.concat(parts, length));
+      // A kept list is one Buffer until it changes: served as it is, its gzip form is made once.
+      if (
+        parts.length === 1 ||
+        length < STREAM_FROM ||
+        prefersGzip(request.headers['accept-encoding'])
+      )
+        return sendJson(request, reply, whole());
       // A long list goes out piece by piece: one big socket write would hold up every other
       // request for as long as the kernel takes to copy megabytes.
       return reply

@@ -97,7 +97,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get<{ Querystring: SearchQuery }>(
     '/posts/search',
     {
-      onRequest: ctx.requireAuth,
+      // Never a ready-made answer: each search is read from the database, under the read budget.
+      onRequest: [ctx.requireAuth, async (request) => ctx.spendRead(request.auth!.userId)],
       schema: {
         querystring: searchQuery,
         response: responses({ 200: { type: 'array', items: postSchema } }),

@@ -2,13 +2,16 @@ import pg from 'pg';
 import { markerJson } from './markerJson.ts';
 import { postgresMigrations } from './postgresSchema.ts';
 import { windowStart } from './rates.ts';
+import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
   FeedPosition,
   ImageInput,
   ImageRecord,
+  ListName,
   Marker,
   NewPost,
+  PageKey,
   Post,
   PostChanges,
   PostSearch,
@@ -65,6 +68,51 @@ function toPost(row: Post): Post {
   };
 }
 
+/** Deadlines of the PostgreSQL connections; see the DATABASE_* settings. */
+export interface PostgresTimeouts {
+  poolMs: number;
+  statementMs: number;
+  idleInTransactionMs: number;
+}
+
+/** SQLSTATE classes and codes that mean the database is down, overloaded or too slow. */
+const UNAVAILABLE_CODES = new Set([
+  '57014', // a statement cancelled by its timeout
+  '55P03', // a lock not granted in time
+  '25P03', // a transaction ended for idling
+  '53300', // too many connections
+  '57P01',
+  '57P02',
+  '57P03', // shutting down, crashed, not accepting connections yet
+]);
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** node-postgres reports its own timeouts and lost connections by message only. */
+const UNAVAILABLE_MESSAGES = [
+  'timeout exceeded when trying to connect',
+  'Connection terminated',
+  'Query read timeout',
+  'Client has encountered a connection error',
+];
+
+export function postgresUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+    if (UNAVAILABLE_NODE_CODES.has(code)) return true;
+  }
+  return UNAVAILABLE_MESSAGES.some((message) => error.message.includes(message));
+}
+
 /**
  * The shared store: PostgreSQL through a pool of node-postgres connections. Everything that
  * must hold across server instances lives here: sessions and refresh-token families (rotated
@@ -76,15 +124,42 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   storeId = '';
   readonly pool: pg.Pool;
+  readonly #url: string;
+  readonly #timeouts: PostgresTimeouts;
 
-  constructor(url: string, poolSize: number) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  constructor(url: string, poolSize: number, timeouts: PostgresTimeouts) {
+    this.#url = url;
+    this.#timeouts = timeouts;
+    // A database that stops answering must not hold requests (and their connections) for
+    // ever: waiting for a connection, each statement (checked by the database and, for one
+    // that cannot even answer, by the client) and a transaction left open all have deadlines.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      types,
+      connectionTimeoutMillis: timeouts.poolMs,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.statementMs + 500,
+      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+      keepAlive: true,
+    });
     // An idle connection that the server drops must not take the process down with it.
     this.pool.on('error', () => undefined);
   }
 
+  unavailable(error: unknown): boolean {
+    return postgresUnavailable(error);
+  }
+
   async ready(): Promise<void> {
-    const client = await this.pool.connect();
+    // Migrations may take long on a big database: their connection has no statement deadline.
+    const client = new pg.Client({
+      connectionString: this.#url,
+      types,
+      connectionTimeoutMillis: Math.max(this.#timeouts.poolMs, 10_000),
+    });
+    client.on('error', () => undefined);
+    await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -129,7 +204,7 @@ export class PostgresStore implements Store {
       );
       this.storeId = meta.rows[0]!.value;
     } finally {
-      client.release();
+      await client.end().catch(() => undefined);
     }
   }
 
@@ -154,12 +229,18 @@ export class PostgresStore implements Store {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
+      client.release();
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that timed out may still be busy with the statement: drop it (the
+      // database rolls back) rather than wait on it for the rollback and hand it out again.
+      if (postgresUnavailable(error)) {
+        client.release(error as Error);
+      } else {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+      }
       throw error;
-    } finally {
-      client.release();
     }
   }
 
@@ -223,29 +304,44 @@ export class PostgresStore implements Store {
       // One booking at a time per e-mail, whichever instance takes it.
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [email]);
       const since = now - limits.windowMs;
-      const { rows } = await client.query<{ pair: number; account: number }>(
-        `SELECT count(*) FILTER (WHERE address = $2)::int AS pair, count(*)::int AS account
+      const { rows } = await client.query<{
+        pair: number;
+        pairOldest: number | null;
+        account: number;
+        newest: number | null;
+        known: boolean;
+      }>(
+        `SELECT count(*) FILTER (WHERE address = $2)::int AS pair,
+                min(at) FILTER (WHERE address = $2) AS "pairOldest",
+                count(*)::int AS account, max(at) AS newest,
+                EXISTS (SELECT 1 FROM signin_known
+                         WHERE email = $1 AND address = $2 AND at > $4) AS known
            FROM signin_failures WHERE email = $1 AND at > $3`,
-        [email, address, since],
+        [email, address, since, now - KNOWN_ADDRESS_MS],
       );
-      const { pair, account } = rows[0]!;
-      if (pair >= limits.maxPerPair) return 'pair-limit';
-      // Past the account-wide limit only addresses that have failed are held back.
-      if (pair > 0 && account >= limits.maxPerAccount) return 'account-limit';
-      await client.query('INSERT INTO signin_failures (email, address, at) VALUES ($1, $2, $3)', [
-        email,
-        address,
-        now,
-      ]);
-      return 'ok';
+      const decision = signinDecision(rows[0]!, now, limits);
+      if (decision.ok)
+        await client.query('INSERT INTO signin_failures (email, address, at) VALUES ($1, $2, $3)', [
+          email,
+          address,
+          now,
+        ]);
+      return decision;
     });
   }
 
-  async clearSigninFailures(email: string, address: string): Promise<void> {
-    await this.pool.query('DELETE FROM signin_failures WHERE email = $1 AND address = $2', [
-      email,
-      address,
-    ]);
+  async signinSucceeded(email: string, address: string, now: number): Promise<void> {
+    await this.#tx(async (client) => {
+      await client.query('DELETE FROM signin_failures WHERE email = $1 AND address = $2', [
+        email,
+        address,
+      ]);
+      await client.query(
+        `INSERT INTO signin_known (email, address, at) VALUES ($1, $2, $3)
+           ON CONFLICT (email, address) DO UPDATE SET at = EXCLUDED.at`,
+        [email, address, now],
+      );
+    });
   }
 
   async consumeRate(
@@ -583,15 +679,35 @@ export class PostgresStore implements Store {
 
   /**
    * A page of posts and the answer version it belongs to, in one statement and so from one
-   * snapshot; the user's row is always there, so an empty page still brings its version.
+   * snapshot; the user's row is always there, so an empty page still brings its version. A
+   * page past the list's length (kept on the user's row) reads no post at all.
    */
-  async #page(sql: string, userId: number, page: number, size: number): Promise<Written<Post[]>> {
+  async #page(
+    list: ListName,
+    userId: number,
+    page: number,
+    size: number,
+    after: PageKey | undefined,
+  ): Promise<Written<Post[]>> {
+    const from =
+      list === 'posts'
+        ? 'FROM posts p WHERE p.user_id = u.id AND $3 < u.post_count'
+        : `FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+            WHERE fav.user_id = u.id AND $3 < u.favorite_count`;
+    // A deep page starts right after the last row of the page before: one index seek instead
+    // of building and skipping every row in front of it.
+    const start = after === undefined ? 'OFFSET $3' : '';
+    const keyed = after === undefined ? '' : 'AND (p.date, p.id) < ($4::text, $5::bigint)';
+    const params: unknown[] = [userId, size, (page - 1) * size];
+    if (after !== undefined) params.push(after.date, after.id);
     const { rows } = await this.pool.query<Post & { version: number }>(
       `SELECT u.answer_version AS version, p.*
-         FROM users u LEFT JOIN LATERAL (${sql}) p ON true
+         FROM users u LEFT JOIN LATERAL (
+           SELECT ${POST_COLUMNS} ${from} ${keyed}
+            ORDER BY p.date DESC, p.id DESC LIMIT $2 ${start}) p ON true
         WHERE u.id = $1
         ORDER BY p.date DESC, p.id DESC`,
-      [userId, size, (page - 1) * size],
+      params,
     );
     return {
       value: rows.filter((row) => row.id !== null).map(toPost),
@@ -599,26 +715,50 @@ export class PostgresStore implements Store {
     };
   }
 
-  async postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
-    return this.#page(
-      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = u.id
-        ORDER BY p.date DESC, p.id DESC LIMIT $2 OFFSET $3`,
-      userId,
-      page,
-      size,
-    );
+  async postsPage(
+    userId: number,
+    page: number,
+    size: number,
+    after?: PageKey,
+  ): Promise<Written<Post[]>> {
+    return this.#page('posts', userId, page, size, after);
   }
 
-  async favoritesPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
-    return this.#page(
-      `SELECT ${POST_COLUMNS} FROM favorites fav
-         JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
-        WHERE fav.user_id = u.id
-        ORDER BY p.date DESC, p.id DESC LIMIT $2 OFFSET $3`,
-      userId,
-      page,
-      size,
+  async favoritesPage(
+    userId: number,
+    page: number,
+    size: number,
+    after?: PageKey,
+  ): Promise<Written<Post[]>> {
+    return this.#page('favorites', userId, page, size, after);
+  }
+
+  async listLength(userId: number, list: ListName): Promise<Written<number>> {
+    const row = await this.#one<{ version: number; length: number }>(
+      `SELECT answer_version AS version, ${list === 'posts' ? 'post_count' : 'favorite_count'} AS length
+         FROM users WHERE id = $1`,
+      [userId],
     );
+    return { value: row?.length ?? 0, version: row?.version ?? 0 };
+  }
+
+  async pageKeys(userId: number, list: ListName, size: number): Promise<Written<PageKey[]>> {
+    // The ends of the full pages in one walk over the index, with the version from the same
+    // snapshot; no post is built.
+    const rows =
+      list === 'posts'
+        ? `SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) AS n
+             FROM posts WHERE user_id = $1`
+        : `SELECT p.date, p.id, row_number() OVER (ORDER BY p.date DESC, p.id DESC) AS n
+             FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+            WHERE fav.user_id = $1`;
+    const { rows: found } = await this.pool.query<{ version: number; keys: PageKey[] | null }>(
+      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
+              (SELECT json_agg(json_build_object('date', k.date, 'id', k.id) ORDER BY k.n)
+                 FROM (${rows}) k WHERE k.n % $2 = 0) AS keys`,
+      [userId, size],
+    );
+    return { value: found[0]?.keys ?? [], version: found[0]?.version ?? 0 };
   }
 
   async markersJson(userId: number): Promise<Written<string>> {
@@ -766,6 +906,7 @@ export class PostgresStore implements Store {
       [now - accessTtlMs],
     );
     await this.pool.query('DELETE FROM signin_failures WHERE at <= $1', [now - failureWindowMs]);
+    await this.pool.query('DELETE FROM signin_known WHERE at <= $1', [now - KNOWN_ADDRESS_MS]);
     await this.pool.query('DELETE FROM rate_counters WHERE window_start + window_ms <= $1', [now]);
   }
 

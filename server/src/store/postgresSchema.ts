@@ -186,4 +186,45 @@ export const postgresMigrations: readonly string[] = [
       '(tovrin_search_text(address, title, description) %I.gin_trgm_ops)', home);
   END $$;
   `,
+  `
+  -- The length of each user's lists, kept in the same update that raises the answer version,
+  -- so that a page past the end is answered without reading a row.
+  ALTER TABLE users ADD COLUMN post_count BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN favorite_count BIGINT NOT NULL DEFAULT 0;
+  UPDATE users SET
+    post_count = (SELECT count(*) FROM posts WHERE user_id = users.id),
+    favorite_count = (SELECT count(*) FROM favorites WHERE user_id = users.id);
+  CREATE OR REPLACE FUNCTION tovrin_owner_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    posts_delta BIGINT := CASE WHEN TG_TABLE_NAME = 'posts' THEN 1 ELSE 0 END;
+    favorites_delta BIGINT := CASE WHEN TG_TABLE_NAME = 'favorites' THEN 1 ELSE 0 END;
+  BEGIN
+    IF TG_OP = 'UPDATE' AND NEW.user_id = OLD.user_id THEN
+      UPDATE users SET answer_version = answer_version + 1 WHERE id = OLD.user_id;
+      RETURN NULL;
+    END IF;
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE users SET answer_version = answer_version + 1,
+                       post_count = post_count - posts_delta,
+                       favorite_count = favorite_count - favorites_delta
+       WHERE id = OLD.user_id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      UPDATE users SET answer_version = answer_version + 1,
+                       post_count = post_count + posts_delta,
+                       favorite_count = favorite_count + favorites_delta
+       WHERE id = NEW.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+    -- Addresses where an account has signed in, so that others' failed guesses never hold the
+  -- owner back there.
+  CREATE TABLE signin_known (
+    email   TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at      BIGINT NOT NULL,
+    PRIMARY KEY (email, address)
+  );
+  CREATE INDEX signin_known_at ON signin_known(at);
+  `,
 ];

@@ -4,8 +4,10 @@ import type {
   FeedPosition,
   ImageInput,
   ImageRecord,
+  ListName,
   Marker,
   NewPost,
+  PageKey,
   Post,
   PostChanges,
   PostSearch,
@@ -23,6 +25,7 @@ import type {
 import { markerJson } from './markerJson.ts';
 import { UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
+import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
 import {
   planSqliteSearch,
@@ -118,16 +121,24 @@ export function prepareSqlite(db: Db) {
       .pluck(),
     setMarkerJson: db.prepare<[string, number]>('UPDATE posts SET marker_json = ? WHERE id = ?'),
 
-    pairFailures: db
+    failureCounts: db.prepare<
+      [string, string, string, number],
+      { pair: number; pairOldest: number | null; account: number; newest: number | null }
+    >(
+      `SELECT count(*) FILTER (WHERE address = ?) AS pair, min(at) FILTER (WHERE address = ?) AS pairOldest,
+              count(*) AS account, max(at) AS newest
+         FROM signin_failures WHERE email = ? AND at > ?`,
+    ),
+    knownAddress: db
       .prepare<[string, string, number], number>(
-        'SELECT count(*) FROM signin_failures WHERE email = ? AND address = ? AND at > ?',
+        'SELECT 1 FROM signin_known WHERE email = ? AND address = ? AND at > ?',
       )
       .pluck(),
-    accountFailures: db
-      .prepare<[string, number], number>(
-        'SELECT count(*) FROM signin_failures WHERE email = ? AND at > ?',
-      )
-      .pluck(),
+    rememberAddress: db.prepare<[string, string, number]>(
+      `INSERT INTO signin_known (email, address, at) VALUES (?, ?, ?)
+         ON CONFLICT (email, address) DO UPDATE SET at = excluded.at`,
+    ),
+    pruneKnown: db.prepare<[number]>('DELETE FROM signin_known WHERE at <= ?'),
     addFailure: db.prepare<[string, string, number]>(
       'INSERT INTO signin_failures (email, address, at) VALUES (?, ?, ?)',
     ),
@@ -205,6 +216,32 @@ export function prepareSqlite(db: Db) {
       `SELECT ${POST_COLUMNS} FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
           WHERE fav.user_id = ?
           ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
+    ),
+    // A deep page starts right after the last row of the page before: one seek in the index
+    // instead of a walk over every row in front of it.
+    ownPageAfter: db.prepare<[number, string, number, number], PostRow>(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ? AND (p.date, p.id) < (?, ?)
+          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+    ),
+    favoritePageAfter: db.prepare<[number, string, number, number], PostRow>(
+      `SELECT ${POST_COLUMNS} FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+          WHERE fav.user_id = ? AND (p.date, p.id) < (?, ?)
+          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+    ),
+    listHead: db.prepare<[number], { version: number; posts: number; favorites: number }>(
+      'SELECT answer_version AS version, post_count AS posts, favorite_count AS favorites FROM users WHERE id = ?',
+    ),
+    // The ends of the full pages in one walk of the index's keys, no row read.
+    ownPageKeys: db.prepare<[number, number], PageKey>(
+      `SELECT date, id FROM (
+         SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) AS n
+           FROM posts WHERE user_id = ?) WHERE n % ? = 0 ORDER BY n`,
+    ),
+    favoritePageKeys: db.prepare<[number, number], PageKey>(
+      `SELECT date, id FROM (
+         SELECT p.date, p.id, row_number() OVER (ORDER BY p.date DESC, p.id DESC) AS n
+           FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+          WHERE fav.user_id = ?) WHERE n % ? = 0 ORDER BY n`,
     ),
     missingMarkers: db.prepare<[number], Marker>(
       `SELECT id, latitude, longitude, color, score FROM posts
@@ -293,17 +330,17 @@ export function prepareSqlite(db: Db) {
   const tx = {
     reserve: db.transaction(
       (email: string, address: string, now: number, limits: SigninLimits): SigninReservation => {
-        const since = now - limits.windowMs;
-        const pair = s.pairFailures.get(email, address, since)!;
-        if (pair >= limits.maxPerPair) return 'pair-limit';
-        // Past the account-wide limit only addresses that have failed are held back: the
-        // owner, signing in from an address of their own, is never locked out by others.
-        if (pair > 0 && s.accountFailures.get(email, since)! >= limits.maxPerAccount)
-          return 'account-limit';
-        s.addFailure.run(email, address, now);
-        return 'ok';
+        const counts = s.failureCounts.get(address, address, email, now - limits.windowMs)!;
+        const known = s.knownAddress.get(email, address, now - KNOWN_ADDRESS_MS) !== undefined;
+        const decision = signinDecision({ ...counts, known }, now, limits);
+        if (decision.ok) s.addFailure.run(email, address, now);
+        return decision;
       },
     ),
+    succeeded: db.transaction((email: string, address: string, now: number) => {
+      s.clearFailures.run(email, address);
+      s.rememberAddress.run(email, address, now);
+    }),
     start: db.transaction(
       (sessionId: string, userId: number, tokenHash: Buffer, now: number, expiresAt: number) => {
         s.insertSession.run(sessionId, userId, now);
@@ -417,6 +454,7 @@ export function prepareSqlite(db: Db) {
       s.pruneTokens.run(now, now - accessTtlMs);
       s.pruneSessions.run(now - accessTtlMs);
       s.pruneFailures.run(now - failureWindowMs);
+      s.pruneKnown.run(now - KNOWN_ADDRESS_MS);
     }),
   };
 
@@ -429,9 +467,7 @@ export function prepareSqlite(db: Db) {
     replacePasswordHash: (userId: number, previous: string, next: string): boolean =>
       s.replaceHash.run(next, userId, previous).changes === 1,
     reserveSigninAttempt: tx.reserve,
-    clearSigninFailures(email: string, address: string): void {
-      s.clearFailures.run(email, address);
-    },
+    signinSucceeded: tx.succeeded,
     startSession: tx.start,
     rotateRefreshToken: tx.rotate,
     revokeSession: (sessionId: string, now: number, reason: string): boolean =>
@@ -509,8 +545,8 @@ export class SqliteStore implements Store {
   ): Promise<SigninReservation> {
     return this.#writer.call('reserveSigninAttempt', email, address, now, limits);
   }
-  async clearSigninFailures(email: string, address: string): Promise<void> {
-    await this.#writer.call('clearSigninFailures', email, address);
+  async signinSucceeded(email: string, address: string, now: number): Promise<void> {
+    await this.#writer.call('signinSucceeded', email, address, now);
   }
   async consumeRate(
     key: string,
@@ -567,15 +603,50 @@ export class SqliteStore implements Store {
   async toggleFavorite(userId: number, id: number, now: number) {
     return this.#writer.call('toggleFavorite', userId, id, now);
   }
-  async postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
-    const version = await this.answerVersion(userId);
-    const rows = this.#s.ownPage.all(userId, size, (page - 1) * size);
+  async postsPage(
+    userId: number,
+    page: number,
+    size: number,
+    after?: PageKey,
+  ): Promise<Written<Post[]>> {
+    return this.#page('posts', userId, page, size, after);
+  }
+  async favoritesPage(
+    userId: number,
+    page: number,
+    size: number,
+    after?: PageKey,
+  ): Promise<Written<Post[]>> {
+    return this.#page('favorites', userId, page, size, after);
+  }
+  #page(list: ListName, userId: number, page: number, size: number, after?: PageKey) {
+    const head = this.#s.listHead.get(userId);
+    const version = head?.version ?? 0;
+    const offset = (page - 1) * size;
+    if (head === undefined || offset >= head[list]) return { value: [], version };
+    const own = list === 'posts';
+    const rows =
+      after === undefined
+        ? (own ? this.#s.ownPage : this.#s.favoritePage).all(userId, size, offset)
+        : (own ? this.#s.ownPageAfter : this.#s.favoritePageAfter).all(
+            userId,
+            after.date,
+            after.id,
+            size,
+          );
     return { value: rows.map(toPost), version };
   }
-  async favoritesPage(userId: number, page: number, size: number): Promise<Written<Post[]>> {
+  async listLength(userId: number, list: ListName): Promise<Written<number>> {
+    const head = this.#s.listHead.get(userId);
+    return { value: head?.[list] ?? 0, version: head?.version ?? 0 };
+  }
+  async pageKeys(userId: number, list: ListName, size: number): Promise<Written<PageKey[]>> {
     const version = await this.answerVersion(userId);
-    const rows = this.#s.favoritePage.all(userId, size, (page - 1) * size);
-    return { value: rows.map(toPost), version };
+    const keys = (list === 'posts' ? this.#s.ownPageKeys : this.#s.favoritePageKeys).all(
+      userId,
+      size,
+    );
+    return { value: keys, version };
   }
   async markersJson(userId: number): Promise<Written<Buffer>> {
     if (this.#s.missingMarkers.get(userId) !== undefined)
@@ -680,6 +751,11 @@ export class SqliteStore implements Store {
   }
   async sweepUnclaimedUploads(before: number): Promise<string[]> {
     return this.#writer.call('sweepUnclaimedUploads', before);
+  }
+
+  unavailable(): boolean {
+    // The file is on this machine: there is no connection to lose or wait for.
+    return false;
   }
 
   async prune(now: number, accessTtlMs: number, failureWindowMs: number): Promise<void> {

@@ -90,13 +90,14 @@ export type RotationResult =
   { ok: true; userId: number; sessionId: string } | { ok: false; reason: RotationRefusal };
 
 /** Whether a sign-in may go on to the password check, and when not, which limit stopped it. */
-export type SigninReservation = 'ok' | 'pair-limit' | 'account-limit';
+export type SigninReservation =
+  { ok: true } | { ok: false; limit: 'pair-limit' | 'account-limit'; retryAfterMs: number };
 
 export interface SigninLimits {
   windowMs: number;
   /** Failures of one e-mail from one client address. */
   maxPerPair: number;
-  /** Failures of one e-mail from every address together; only addresses that failed are held. */
+  /** Failures of one e-mail from every address together; past it, new addresses are paced. */
   maxPerAccount: number;
 }
 
@@ -117,6 +118,18 @@ export interface WriteResult<T> extends Written<T> {
 /** What a post write changed in the marker list, for caches that follow it step by step. */
 export type MarkerChange =
   { kind: 'upsert'; marker: Marker } | { kind: 'remove'; id: number } | { kind: 'none' };
+
+/** The two lists that are paged: the user's posts and the user's favourites. */
+export type ListName = 'posts' | 'favorites';
+
+/**
+ * Where a row sits in list order (newest visit first, then newest post). A page that starts
+ * after a known key is read from there, however deep it is, instead of skipping rows.
+ */
+export interface PageKey {
+  date: string;
+  id: number;
+}
 
 /** A photo listed in a post that the user never uploaded (or that is gone). */
 export class UnknownImageError extends Error {
@@ -184,7 +197,8 @@ export interface Store {
     now: number,
     limits: SigninLimits,
   ): Promise<SigninReservation>;
-  clearSigninFailures(email: string, address: string): Promise<void>;
+  /** Clears the pair's failures and remembers the address as one the account signs in from. */
+  signinSucceeded(email: string, address: string, now: number): Promise<void>;
   /** One request against a fixed-window budget named by `key`. */
   consumeRate(key: string, limit: number, windowMs: number, now: number): Promise<RateDecision>;
 
@@ -229,9 +243,22 @@ export interface Store {
     id: number,
     now: number,
   ): Promise<WriteResult<boolean> | undefined>;
-  /** Pages count from 1: newest visit first, then newest post. `version` is read with the rows. */
-  postsPage(userId: number, page: number, size: number): Promise<Written<Post[]>>;
-  favoritesPage(userId: number, page: number, size: number): Promise<Written<Post[]>>;
+  /**
+   * Pages count from 1: newest visit first, then newest post. `version` is read with the rows.
+   * A page past the end is answered from the list's length, without reading rows; with
+   * `after` (the key of the last row of the page before), the page is read from there.
+   */
+  postsPage(userId: number, page: number, size: number, after?: PageKey): Promise<Written<Post[]>>;
+  favoritesPage(
+    userId: number,
+    page: number,
+    size: number,
+    after?: PageKey,
+  ): Promise<Written<Post[]>>;
+  /** How many rows the list holds, kept by the database beside the answer version. */
+  listLength(userId: number, list: ListName): Promise<Written<number>>;
+  /** The key of every `size`-th row of the list in order: the ends of its full pages. */
+  pageKeys(userId: number, list: ListName, size: number): Promise<Written<PageKey[]>>;
   /** The marker list as JSON text or its UTF-8 bytes: one entry per post of the user, in id order. */
   markersJson(userId: number): Promise<Written<string | Buffer>>;
   /**
@@ -263,6 +290,9 @@ export interface Store {
   ): Promise<boolean>;
   /** Forgets uploads older than `before` that no post uses, and returns their names. */
   sweepUnclaimedUploads(before: number): Promise<string[]>;
+
+  /** Whether an error means the database could not be reached or did not answer in time. */
+  unavailable(error: unknown): boolean;
 
   /** Drops expired tokens, dead sessions, old failure counts and old budgets. */
   prune(now: number, accessTtlMs: number, failureWindowMs: number): Promise<void>;

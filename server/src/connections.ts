@@ -1,0 +1,198 @@
+import http from 'node:http';
+import net from 'node:net';
+
+/**
+ * Guards of the listening socket that work below Fastify: a connection cap per client address,
+ * a floor under the rate at which a request body arrives, and the answer to requests that
+ * Node's HTTP parser refuses before any route sees them.
+ */
+
+/** Headers that go with every answer, refusals of the parser and the router included. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * The address a connection is counted under: an IPv4 address (also when it arrives mapped into
+ * IPv6), or the /64 network of an IPv6 one, since one subscriber is handed a whole /64.
+ */
+export function addressKey(address: string | undefined): string {
+  if (address === undefined) return '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) return mapped[1]!;
+  if (!net.isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** The proxies of TRUST_PROXY (addresses, CIDR ranges or the names Fastify knows) as a list. */
+export function proxyList(trustProxy: string | false): net.BlockList {
+  const list = new net.BlockList();
+  if (trustProxy === false) return list;
+  for (const raw of trustProxy.split(',')) {
+    const entries = NAMED_RANGES[raw.trim().toLowerCase()] ?? [raw.trim()];
+    for (const entry of entries) {
+      const [ip = '', bits] = entry.split('/');
+      const family = net.isIPv6(ip) ? 'ipv6' : net.isIPv4(ip) ? 'ipv4' : null;
+      if (family === null) continue;
+      if (bits === undefined) list.addAddress(ip, family);
+      else list.addSubnet(ip, Number(bits), family);
+    }
+  }
+  return list;
+}
+
+/**
+ * Addresses whose connections are not counted per address: this machine's own (a reverse
+ * proxy on the same host, the test suites, health checks), whose connections carry many
+ * clients, and the configured proxies. Other loopback addresses (127.0.0.2, ...) count as
+ * clients of their own.
+ */
+function exempt(address: string | undefined, proxies: net.BlockList): boolean {
+  if (address === undefined) return false;
+  const plain = addressKey(address);
+  if (plain === '127.0.0.1' || address === '::1') return true;
+  if (net.isIPv4(plain)) return proxies.check(plain, 'ipv4');
+  return net.isIPv6(address) && proxies.check(address, 'ipv6');
+}
+
+/** Closes connections beyond `perAddress` from one client address, at once and unanswered. */
+export function limitConnectionsPerAddress(
+  server: http.Server,
+  perAddress: number,
+  trustProxy: string | false,
+): void {
+  const proxies = proxyList(trustProxy);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    if (exempt(socket.remoteAddress, proxies)) return;
+    const key = addressKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+interface Watched {
+  request: http.IncomingMessage;
+  /** Socket bytes read when the current window began; -1 while the body is not being read. */
+  mark: number;
+  since: number;
+}
+
+/**
+ * Cuts a request whose body arrives slower than `minBytesPerSecond` over a whole window of
+ * `windowSeconds`. Only time in which the server is reading the body counts: while a route is
+ * still checking the token or waiting for the database, the body is not the client's delay.
+ * Returns the function to call on each request as it arrives.
+ */
+export function bodyRateFloor(
+  minBytesPerSecond: number,
+  windowSeconds: number,
+): (request: http.IncomingMessage) => void {
+  const watched = new Set<Watched>();
+  const windowMs = windowSeconds * 1000;
+  let timer: NodeJS.Timeout | null = null;
+
+  const check = () => {
+    const now = Date.now();
+    for (const entry of watched) {
+      const { request } = entry;
+      const socket = request.socket;
+      if (request.complete || socket.destroyed) {
+        watched.delete(entry);
+        continue;
+      }
+      if (request.readableFlowing !== true) {
+        entry.mark = -1;
+        continue;
+      }
+      if (entry.mark < 0) {
+        entry.mark = socket.bytesRead;
+        entry.since = now;
+        continue;
+      }
+      if (now - entry.since < windowMs) continue;
+      if (socket.bytesRead - entry.mark < (minBytesPerSecond * (now - entry.since)) / 1000) {
+        watched.delete(entry);
+        socket.destroy();
+        continue;
+      }
+      entry.mark = socket.bytesRead;
+      entry.since = now;
+    }
+    if (watched.size === 0 && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+
+  return (request) => {
+    if (minBytesPerSecond === 0 || request.complete) return;
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) return;
+    watched.add({ request, mark: -1, since: Date.now() });
+    if (timer === null) {
+      timer = setInterval(check, Math.min(1000, windowMs / 4));
+      timer.unref();
+    }
+  };
+}
+
+const PARSER_REFUSALS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+
+/**
+ * Answers a request that Node's HTTP parser refused (a bad method, header or length, a timeout,
+ * headers too large) in the server's one shape, then closes the connection: what follows on it
+ * cannot be trusted to start at a request boundary.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: net.Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = PARSER_REFUSALS[error.code ?? ''] ?? [400, 'Malformed request'];
+  const body = JSON.stringify({ message });
+  const headers = {
+    ...SECURITY_HEADERS,
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  // A client that never reads its answer must not keep the socket.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
