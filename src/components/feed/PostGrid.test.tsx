@@ -1,6 +1,6 @@
 import type { InfiniteData, QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { Image, RefreshControl, StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { apiClient } from '../../api';
@@ -23,6 +23,7 @@ import {
   signOut,
   type FeedAccount,
 } from '../../test/feedFixtures';
+import CachedImage from '../../platform/cachedImage';
 
 let server: ReferenceServer;
 let account: FeedAccount;
@@ -260,8 +261,8 @@ describe('PostCard', () => {
       fontWeight: '600',
     });
     expect(photoCard.getByText('첫 줄\n둘째 줄\n셋째 줄').props.numberOfLines).toBe(1);
-    const cover = photoCard.UNSAFE_getByType(Image);
-    expect(cover.props.source).toEqual({ uri: `${imageBaseUrl}/${photo}` });
+    const cover = photoCard.UNSAFE_getByType(CachedImage);
+    expect(cover.props.uri).toBe(`${imageBaseUrl}/${photo}`);
     expect(cover.props.resizeMode).toBe('cover');
 
     const emptyCard = within(screen.getByTestId(`post-card-${withoutPhoto.id}`));
@@ -271,7 +272,7 @@ describe('PostCard', () => {
     const square = noImage.parent?.parent as ReactTestInstance;
     expect(side(square)).toEqual(side(cover));
     expect(side(cover).width).toBeGreaterThan(0);
-    expect(emptyCard.UNSAFE_queryAllByType(Image)).toEqual([]);
+    expect(emptyCard.UNSAFE_queryAllByType(CachedImage)).toEqual([]);
   });
 
   it('opens the detail over the feed, from the favourites tab too, and back shows the feed', async () => {

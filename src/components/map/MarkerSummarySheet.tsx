@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Octicons from '@expo/vector-icons/Octicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import {
-  Image,
   Modal,
   Platform,
   Pressable,
@@ -18,6 +17,7 @@ import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '..
 import { usePostQuery } from '../../controllers/queries/posts';
 import type { MainDrawerParamList } from '../../navigation/types';
 import { getDateWidthSeparator } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
@@ -74,8 +74,8 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
         >
           <View style={styles.picture}>
             {post.images.length > 0 ? (
-              <Image
-                source={{ uri: getImageUrl(post.images[0].uri) }}
+              <CachedImage
+                uri={getImageUrl(post.images[0].uri)}
                 style={styles.photo}
                 resizeMode="cover"
                 testID="marker-summary-photo"

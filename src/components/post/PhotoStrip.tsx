@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, feedNavigations } from '../../constants';
 import type { FeedStackParamList } from '../../navigation/types';
 import type { ImageUri } from '../../types';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 type PhotoStripProps = {
@@ -100,12 +101,10 @@ type ThumbnailProps = { uri: string; index: number };
 
 function Thumbnail({ uri, index }: ThumbnailProps) {
   return (
-    <Image
-      source={{ uri: getImageUrl(uri) }}
+    <CachedImage
+      uri={getImageUrl(uri)}
       resizeMode="cover"
       style={styles.image}
-      accessible
-      accessibilityRole="image"
       accessibilityLabel={`사진 ${index + 1}`}
     />
   );
@@ -120,7 +119,7 @@ function ZoomableThumbnail({ uri, index }: ThumbnailProps) {
       accessibilityLabel={`사진 ${index + 1}`}
       onPress={() => navigation.navigate(feedNavigations.IMAGE_ZOOM, { index })}
     >
-      <Image source={{ uri: getImageUrl(uri) }} resizeMode="cover" style={styles.image} />
+      <CachedImage uri={getImageUrl(uri)} resizeMode="cover" style={styles.image} />
     </Pressable>
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { Alert, Image, Modal, StyleSheet } from 'react-native';
+import { Alert, Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -30,6 +30,7 @@ import {
   signOut,
   type FeedAccount,
 } from '../../test/feedFixtures';
+import CachedImage from '../../platform/cachedImage';
 
 let server: ReferenceServer;
 let account: FeedAccount;
@@ -113,7 +114,9 @@ describe('FeedDetail layout', () => {
       colorHex.BLUE,
     );
     expect(detail().getByText('날씨가 좋아서\n오래 걸었다.')).toBeOnTheScreen();
-    expect(detail().getByTestId('post-detail-image').props.source).toEqual({
+    const [cover] = detail().UNSAFE_getAllByType(CachedImage);
+    expect(cover.props).toMatchObject({
+      testID: 'post-detail-image',
       uri: `${imageBaseUrl}/${photos[0]}`,
     });
     const strip = within(detail().getByTestId('post-detail-photos'));
@@ -130,7 +133,7 @@ describe('FeedDetail layout', () => {
 
     expect(await detail().findByText('No Image')).toBeOnTheScreen();
     expect(detail().queryByTestId('post-detail-photos')).toBeNull();
-    expect(detail().UNSAFE_queryAllByType(Image)).toEqual([]);
+    expect(detail().UNSAFE_queryAllByType(CachedImage)).toEqual([]);
   });
 
   it.each([
@@ -387,8 +390,8 @@ describe('two details on the feed stack', () => {
       expect(navigationRef.getCurrentRoute()?.name).toBe(middle);
       if (middle === feedNavigations.IMAGE_ZOOM) {
         const shown = within(screen.getByTestId('image-pager'))
-          .UNSAFE_getAllByType(Image)
-          .map((image) => image.props.source.uri);
+          .UNSAFE_getAllByType(CachedImage)
+          .map((image) => image.props.uri);
         expect(shown).toEqual([`${imageBaseUrl}/${photoA}`]);
       } else {
         expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue(a.title);

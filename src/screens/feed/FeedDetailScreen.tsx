@@ -2,15 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import Octicons from '@expo/vector-icons/Octicons';
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
@@ -28,6 +20,7 @@ import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { FeedStackScreenProps } from '../../navigation/types';
 import { useMapMoveStore, usePostStore } from '../../store';
 import { getDateLocaleFormat } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 type FeedDetailScreenProps = FeedStackScreenProps<typeof feedNavigations.FEED_DETAIL>;
@@ -93,9 +86,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
         </View>
 
         {cover ? (
-          <Image
+          <CachedImage
             testID="post-detail-image"
-            source={{ uri: getImageUrl(cover.uri) }}
+            uri={getImageUrl(cover.uri)}
             resizeMode="cover"
             style={{ width, height: width }}
           />
