@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import OfflineBannerFrame from './components/common/OfflineBanner';
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
+import { linking } from './navigation/linking';
 import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 
@@ -18,7 +19,7 @@ export default function App() {
         <QueryClientProvider client={serverCache}>
           <PreparedStart>
             <OfflineBannerFrame>
-              <NavigationContainer>
+              <NavigationContainer linking={linking}>
                 <RootSwitch />
                 <StatusBar style="dark" />
               </NavigationContainer>
