@@ -250,9 +250,13 @@ export class AnswerCache {
     return write;
   }
 
-  /** The store's version for the user, after any of the user's writes here have been followed. */
-  async #settledVersion(userId: number): Promise<number> {
-    const version = await this.#store.answerVersion(userId);
+  /**
+   * The store's version for the user, after any of the user's writes here have been followed.
+   * `known` is a version the caller read from the store after its request arrived (with the
+   * session), which is as current as reading it again.
+   */
+  async #settledVersion(userId: number, known?: number): Promise<number> {
+    const version = known ?? (await this.#store.answerVersion(userId));
     const kept = this.#users.get(userId);
     const writes = this.#inFlight.get(userId);
     if (kept !== undefined && kept.version < version && writes !== undefined) {
@@ -261,8 +265,8 @@ export class AnswerCache {
     return version;
   }
 
-  async markers(userId: number): Promise<MarkerAnswer> {
-    const version = await this.#settledVersion(userId);
+  async markers(userId: number, known?: number): Promise<MarkerAnswer> {
+    const version = await this.#settledVersion(userId, known);
     const entry = this.#current(userId, version);
     if (entry?.markers) {
       const list = entry.markers;
@@ -298,15 +302,21 @@ export class AnswerCache {
     return `W/"${this.#store.storeId}.${userId}.${version}"`;
   }
 
-  postsPage(userId: number, page: number, size: number): Promise<Buffer> {
-    return this.#page(userId, `posts:${page}:${size}`, async () =>
-      rendered(await this.#listPage('posts', userId, page, size)),
+  postsPage(userId: number, page: number, size: number, known?: number): Promise<Buffer> {
+    return this.#page(
+      userId,
+      `posts:${page}:${size}`,
+      async () => rendered(await this.#listPage('posts', userId, page, size)),
+      known,
     );
   }
 
-  favoritesPage(userId: number, page: number, size: number): Promise<Buffer> {
-    return this.#page(userId, `favorites:${page}:${size}`, async () =>
-      rendered(await this.#listPage('favorites', userId, page, size)),
+  favoritesPage(userId: number, page: number, size: number, known?: number): Promise<Buffer> {
+    return this.#page(
+      userId,
+      `favorites:${page}:${size}`,
+      async () => rendered(await this.#listPage('favorites', userId, page, size)),
+      known,
     );
   }
 
@@ -358,8 +368,13 @@ export class AnswerCache {
   }
 
   /** Any other answer of the user's lists (the month view), rendered by `load`, kept like a page. */
-  keyed(userId: number, key: string, load: () => Promise<Written<Buffer>>): Promise<Buffer> {
-    return this.#page(userId, key, load);
+  keyed(
+    userId: number,
+    key: string,
+    load: () => Promise<Written<Buffer>>,
+    known?: number,
+  ): Promise<Buffer> {
+    return this.#page(userId, key, load, known);
   }
 
   /**
@@ -395,8 +410,13 @@ export class AnswerCache {
     this.#bytes = 0;
   }
 
-  async #page(userId: number, key: string, load: () => Promise<Written<Buffer>>): Promise<Buffer> {
-    const version = await this.#settledVersion(userId);
+  async #page(
+    userId: number,
+    key: string,
+    load: () => Promise<Written<Buffer>>,
+    known?: number,
+  ): Promise<Buffer> {
+    const version = await this.#settledVersion(userId, known);
     const kept = this.#current(userId, version)?.pages.get(key);
     if (kept !== undefined) return kept;
     await this.#beforeLoad(userId);
