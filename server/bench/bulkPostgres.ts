@@ -42,9 +42,10 @@ export async function bulkInsertPostgres(
       [rows.map((r) => r.id), rows.map((r, i) => markerJson({ ...posts[i]!, id: r.id }))],
     );
   }
-  // Statistics as autovacuum would gather them after such a load, so that plans are those of a
-  // database that has lived with its rows, not of empty tables.
-  await pool.query('ANALYZE posts, users');
+  // What autovacuum would do soon after such a load: statistics, so that plans are those of a
+  // database that has lived with its rows, and the visibility map, so that index-only scans
+  // need not visit the table.
+  await pool.query('VACUUM ANALYZE posts, users');
 }
 
 /** The benchmark works only in a schema of its own, whatever else the database holds. */

@@ -779,29 +779,38 @@ export class PostgresStore implements Store {
       );
     }
     // One statement sees one snapshot: the version and the list belong together.
+    // The entries come in id order from the index that holds them; an ORDER BY inside the
+    // aggregate would sort them all again (on PostgreSQL 15, on disk past work_mem). A subquery
+    // with its own ORDER BY is never merged into the query around it, so its order holds.
     const row = await this.#one<{ version: number; json: string }>(
       `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
-              '[' || coalesce(string_agg(marker_json, ',' ORDER BY id), '') || ']' AS json
-         FROM posts WHERE user_id = $1`,
+              '[' || coalesce(string_agg(m.marker_json, ','), '') || ']' AS json
+         FROM (SELECT marker_json FROM posts WHERE user_id = $1 ORDER BY id) m`,
       [userId],
     );
     return { value: row!.json, version: row!.version ?? 0 };
   }
 
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
-    const version = await this.answerVersion(userId);
-    const { rows } = await this.pool.query<{ day: number; json: string }>(
-      `SELECT r.day::int AS day,
-              '[' || string_agg(
-                '{"id":' || p.id || ',"address":' || to_json(p.address)::text
-                  || ',"title":' || to_json(p.title)::text || '}',
-                ',' ORDER BY p.date, p.id) || ']' AS json
-         FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS r(lo, hi, day)
-         JOIN posts p ON p.user_id = $1 AND p.date >= r.lo AND p.date < r.hi
-        GROUP BY r.day ORDER BY r.day`,
+    // Each day is one range scan of the calendar index, in list order (a subquery with its own
+    // ORDER BY keeps it); the version comes from the same statement, and so the same snapshot.
+    const { rows } = await this.pool.query<{ version: number; day: number; json: string | null }>(
+      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version, d.day, d.json
+         FROM (SELECT 0 AS day, NULL::text AS json
+               UNION ALL
+               SELECT r.day::int,
+                      (SELECT '[' || string_agg(e.entry, ',') || ']' FROM (
+                         SELECT '{"id":' || p.id || ',"address":' || to_json(p.address)::text
+                                  || ',"title":' || to_json(p.title)::text || '}' AS entry
+                           FROM posts p
+                          WHERE p.user_id = $1 AND p.date >= r.lo AND p.date < r.hi
+                          ORDER BY p.date, p.id) e)
+                 FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS r(lo, hi, day)) d
+        ORDER BY d.day`,
       [userId, ranges.map((range) => range[0]), ranges.map((range) => range[1])],
     );
-    return { value: rows, version };
+    const days = rows.filter((row): row is typeof row & { json: string } => row.json !== null);
+    return { value: days.map(({ day, json }) => ({ day, json })), version: rows[0]?.version ?? 0 };
   }
 
   // ------------------------------------------------------------------ uploads
