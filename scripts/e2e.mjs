@@ -94,7 +94,11 @@ async function startServer(apiPort, webPort, dataDir) {
     apiPort,
     dataDir,
     track,
-    env: { CORS_ORIGINS: `http://${HOST}:${webPort},http://localhost:${webPort}` },
+    env: {
+      CORS_ORIGINS: `http://${HOST}:${webPort},http://localhost:${webPort}`,
+      // A test writes a diary of hundreds of posts at once.
+      WRITE_RATE_LIMIT_PER_MINUTE: '100000',
+    },
   });
   log(`server ready at ${url}, data in ${dataDir}`);
   return server;

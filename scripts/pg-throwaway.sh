@@ -8,7 +8,8 @@
 #
 # PostgreSQL refuses to run as root; run as root, the cluster belongs to the "postgres" account
 # (created by Debian's package) or, failing that, to "nobody". Needs initdb and pg_ctl: on Debian,
-# apt-get install -y postgresql.
+# apt-get install -y postgresql, whose contrib modules hold pg_trgm, which the server's search
+# needs. The cluster's one role is its superuser, so the server may create the extension.
 set -euo pipefail
 
 find_bin() {

@@ -31,6 +31,18 @@ export type Post = {
 
 export type Marker = Pick<Post, 'id' | 'latitude' | 'longitude' | 'color' | 'score'>;
 
+/**
+ * What a search asks for: the text (may be empty while a filter is set), the lowest score, the
+ * marker colours, and the first and last visit day as "YYYY-MM-DD", both included.
+ */
+export type PostSearch = {
+  q: string;
+  minScore?: number;
+  colors?: MarkerColor[];
+  from?: string;
+  to?: string;
+};
+
 export type CalendarEntry = Pick<Post, 'id' | 'address' | 'title'>;
 
 export type CalendarPosts = Record<string, CalendarEntry[]>;

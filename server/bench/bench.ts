@@ -28,7 +28,8 @@ import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import { AnswerCache } from '../src/answers.ts';
 import { buildServer, loadConfig } from '../src/index.ts';
 import { openStore } from '../src/store/index.ts';
-import { bulkInsertPosts, resetDatabase } from './bulk.ts';
+import type { PostgresStore } from '../src/store/postgres.ts';
+import { bulkAttachPhotos, bulkInsertPosts, generatedPost, resetDatabase } from './bulk.ts';
 import { freezableRelay } from '../test/helpers.ts';
 
 const CONNECTIONS = 100;
@@ -52,8 +53,10 @@ const postBody = (i: number) =>
 // ---------------------------------------------------------------- the server child
 
 type Command =
-  | { id: number; cmd: 'bulk'; email: string; count: number; monthOnly: boolean }
-  | { id: number; cmd: 'stats' }
+  | { id: number; cmd: 'bulk'; email: string; count: number; monthOnly: boolean; first?: number }
+  | { id: number; cmd: 'stats'; gc?: boolean }
+  | { id: number; cmd: 'photos'; email: string; count: number; bytes: number }
+  | { id: number; cmd: 'analyze' }
   | { id: number; cmd: 'uncached-markers'; email: string; runs: number }
   | { id: number; cmd: 'stop' };
 
@@ -106,9 +109,24 @@ async function serve(): Promise<void> {
       let result: unknown = null;
       if (message.cmd === 'bulk') {
         const user = await store.findUserByEmail(message.email);
-        await bulkInsertPosts(store, user!.id, message.count, message.monthOnly);
+        await bulkInsertPosts(
+          store,
+          user!.id,
+          message.count,
+          message.monthOnly,
+          message.first ?? 0,
+        );
+      } else if (message.cmd === 'analyze') {
+        // What autovacuum does after a load this size, so the planner knows the new rows.
+        if (store.kind === 'postgres') await (store as PostgresStore).pool.query('ANALYZE posts');
+      } else if (message.cmd === 'photos') {
+        const user = await store.findUserByEmail(message.email);
+        await bulkAttachPhotos(store, user!.id, config.uploadDir, message.count, message.bytes);
       } else if (message.cmd === 'stats') {
-        result = { cacheBytes: app.answerCacheBytes(), rss: process.memoryUsage().rss };
+        // Run with --expose-gc: what stays after a collection is what the server holds on to.
+        if (message.gc === true) (globalThis as { gc?: () => void }).gc?.();
+        const memory = process.memoryUsage();
+        result = { cacheBytes: app.answerCacheBytes(), rss: memory.rss, heap: memory.heapUsed };
       } else if (message.cmd === 'uncached-markers') {
         const user = await store.findUserByEmail(message.email);
         const times: number[] = [];
@@ -184,9 +202,11 @@ async function startChild(
       TOVRIN_BENCH_DATABASE_URL: databaseUrl ?? '',
       TOVRIN_BENCH_ENV: JSON.stringify(env),
     },
-    execArgv: profileDir
-      ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profileDir}`]
-      : process.execArgv,
+    execArgv: [
+      ...process.execArgv,
+      '--expose-gc',
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const pending = new Map<number, (result: unknown) => void>();
@@ -284,16 +304,20 @@ async function load(
 async function sampled<T>(
   servers: Server[],
   work: Promise<T>,
-): Promise<{ value: T; cacheBytes: number; rss: number }> {
+): Promise<{ value: T; cacheBytes: number; rss: number; heap: number }> {
   let cacheBytes = 0;
   let rss = 0;
+  let heap = 0;
   let done = false;
   const sampler = (async () => {
     while (!done) {
       for (const server of servers) {
-        const stats = await server.ask<{ cacheBytes: number; rss: number }>({ cmd: 'stats' });
+        const stats = await server.ask<{ cacheBytes: number; rss: number; heap: number }>({
+          cmd: 'stats',
+        });
         cacheBytes = Math.max(cacheBytes, stats.cacheBytes);
         rss = Math.max(rss, stats.rss);
+        heap = Math.max(heap, stats.heap);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -301,7 +325,7 @@ async function sampled<T>(
   const value = await work;
   done = true;
   await sampler;
-  return { value, cacheBytes, rss };
+  return { value, cacheBytes, rss, heap };
 }
 
 function table(title: string, header: string[], rows: string[][]): string {
@@ -750,6 +774,114 @@ async function frozenDatabase(run: StoreRun): Promise<string[]> {
   }
 }
 
+/** Searches of the benchmark's diary: what each finds is known from the generated posts. */
+const SEARCHES = [
+  { label: 'in every post', q: '방문' },
+  { label: 'in about one post in 30', q: '99' },
+  { label: 'in none', q: '없음' },
+  { label: 'in none', q: '없는 장소' },
+  { label: 'few', q: '문 4999' },
+  { label: 'more', q: '문 123' },
+  { label: 'many', q: '방문 12' },
+  { label: 'in every post', q: '종로구 사' },
+];
+const SEARCH_SIZES = [5_000, 50_000];
+const SEARCH_RUNS = 100;
+
+function searchMatches(q: string, size: number): number {
+  let count = 0;
+  for (let i = 0; i < size; i += 1) {
+    const p = generatedPost(i, false);
+    if (`${p.address}\n${p.title}\n${p.description}`.includes(q)) count += 1;
+  }
+  return count;
+}
+
+/** Section 5: page 1 of a search, one request at a time, as one diary grows tenfold. */
+async function searchTimes(run: StoreRun, server: Server): Promise<string[][]> {
+  const email = 'search@example.com';
+  const token = await account(server, email);
+  const percentile = (values: number[], p: number) =>
+    [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+  const cells = SEARCHES.map(() => [] as string[]);
+  let loaded = 0;
+  for (const size of SEARCH_SIZES) {
+    await server.ask({ cmd: 'bulk', email, count: size - loaded, monthOnly: false, first: loaded });
+    loaded = size;
+    await server.ask({ cmd: 'analyze' });
+    for (const [i, search] of SEARCHES.entries()) {
+      const url = `${server.url}/posts/search?q=${encodeURIComponent(search.q)}`;
+      const times: number[] = [];
+      for (let run = 0; run < SEARCH_RUNS + 5; run += 1) {
+        const started = performance.now();
+        const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+        await answer.arrayBuffer();
+        if (answer.status !== 200) throw new Error(`search ${search.q}: ${answer.status}`);
+        if (run >= 5) times.push(performance.now() - started);
+      }
+      cells[i]!.push(
+        String(searchMatches(search.q, size)),
+        ms(percentile(times, 0.5)),
+        ms(percentile(times, 0.95)),
+      );
+    }
+  }
+  return SEARCHES.map((search, i) => [
+    `"${search.q}" (${Array.from(search.q).length} chars, ${search.label}) [${run.name}]`,
+    ...cells[i]!,
+  ]);
+}
+
+const EXPORT_SIZES = [5_000, 50_000];
+const EXPORT_PHOTOS = 1_000;
+const EXPORT_PHOTO_BYTES = 64 * 1024;
+
+/** Section 6: the server's memory before, during and after an export, as a diary grows tenfold. */
+async function exportMemory(run: StoreRun, server: Server): Promise<string[][]> {
+  const email = 'export@example.com';
+  const token = await account(server, email);
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+  const rows: string[][] = [];
+  let loaded = 0;
+  for (const size of EXPORT_SIZES) {
+    await server.ask({ cmd: 'bulk', email, count: size - loaded, monthOnly: false, first: loaded });
+    if (loaded === 0)
+      await server.ask({ cmd: 'photos', email, count: EXPORT_PHOTOS, bytes: EXPORT_PHOTO_BYTES });
+    loaded = size;
+    for (const format of ['geojson', 'csv', 'zip']) {
+      const before = await server.ask<{ rss: number; heap: number }>({ cmd: 'stats', gc: true });
+      const started = performance.now();
+      const download = (async () => {
+        const answer = await fetch(`${server.url}/posts/export?format=${format}`, {
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+        });
+        if (answer.status !== 200) throw new Error(`export ${format}: ${answer.status}`);
+        let bytes = 0;
+        for await (const chunk of answer.body!) bytes += (chunk as Uint8Array).length;
+        return bytes;
+      })();
+      const { value: bytes, rss, heap } = await sampled([server], download);
+      const seconds = (performance.now() - started) / 1000;
+      const afterwards = await server.ask<{ rss: number; heap: number }>({
+        cmd: 'stats',
+        gc: true,
+      });
+      rows.push([
+        `${format}, ${size.toLocaleString('en')} posts [${run.name}]`,
+        mib(bytes),
+        seconds.toFixed(2),
+        mib(before.rss),
+        mib(Math.max(rss, before.rss)),
+        mib(afterwards.rss),
+        mib(before.heap),
+        mib(Math.max(heap, before.heap)),
+        mib(afterwards.heap),
+      ]);
+    }
+  }
+  return rows;
+}
+
 function tempData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-'));
 }
@@ -788,6 +920,8 @@ async function main(): Promise<void> {
   const frozen: string[][] = [];
   const bareDir = tempData();
   const bare = await startChild(bareDir, undefined, {}, 'bare');
+  const searches: string[][] = [];
+  const exports: string[][] = [];
   for (const run of runs) {
     hot.push(...(await fresh(run, (server) => hotRoutes(run, server, bare))));
     if (wanted('mixed')) {
@@ -802,6 +936,10 @@ async function main(): Promise<void> {
     if (wanted('slow'))
       slow.push(await fresh(run, (server) => slowBodyAttack(run, server), DEFAULT_BUDGETS));
     if (wanted('frozen') && run.databaseUrl !== undefined) frozen.push(await frozenDatabase(run));
+    if (wanted('export'))
+      exports.push(...(await fresh(run, (server) => exportMemory(run, server))));
+    if (wanted('search'))
+      searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
   }
   await bare.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
@@ -878,6 +1016,26 @@ async function main(): Promise<void> {
         'Requests while PostgreSQL does not answer (target: 503 within 5 s)',
         ['run', 'median s', 'max s', 'answers'],
         frozen,
+      ),
+      table(
+        `Search, page 1, ${SEARCH_RUNS} requests one at a time, one diary of ${SEARCH_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts (target: p95 <= 20 ms on SQLite)`,
+        ['query', ...SEARCH_SIZES.flatMap((n) => [`matches of ${n / 1000}k`, 'p50 ms', 'p95 ms'])],
+        searches,
+      ),
+      table(
+        `Export of one diary of ${EXPORT_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts, ${EXPORT_PHOTOS.toLocaleString('en')} with a photo of ${EXPORT_PHOTO_BYTES / 1024} KiB; server memory in MiB before, at its highest while it ran (sampled every 100 ms), and after`,
+        [
+          'format',
+          'MiB out',
+          'seconds',
+          'RSS before',
+          'RSS peak',
+          'RSS after',
+          'heap before',
+          'heap peak',
+          'heap after',
+        ],
+        exports,
       ),
       `answer cache bound: ${(loadConfig({}).answerCacheBytes / 2 ** 20).toFixed(0)} MiB`,
       '',

@@ -11,12 +11,13 @@ export async function bulkInsertPostgres(
   count: number,
   monthOnly: boolean,
   now: number,
+  first = 0,
 ): Promise<void> {
   const { pool } = store as PostgresStore;
   const BATCH = 5000;
   for (let start = 0; start < count; start += BATCH) {
     const posts = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) =>
-      generatedPost(start + i, monthOnly),
+      generatedPost(first + start + i, monthOnly),
     );
     const { rows } = await pool.query<{ id: number }>(
       `INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
@@ -46,6 +47,30 @@ export async function bulkInsertPostgres(
   // database that has lived with its rows, and the visibility map, so that index-only scans
   // need not visit the table.
   await pool.query('VACUUM ANALYZE posts, users');
+}
+
+/** Gives the user's first posts one photo each, as the names say. */
+export async function attachPhotosPostgres(
+  store: Store,
+  userId: number,
+  names: string[],
+  bytes: number,
+  now: number,
+): Promise<void> {
+  const { pool } = store as PostgresStore;
+  await pool.query(
+    `INSERT INTO uploads (name, user_id, mime, size, created_at)
+     SELECT name, $1, 'image/jpeg', $3, $4 FROM unnest($2::text[]) AS name`,
+    [userId, names, bytes, now],
+  );
+  await pool.query(
+    `INSERT INTO post_images (post_id, uri, position)
+     SELECT p.id, n.name, 0
+       FROM (SELECT id, row_number() OVER (ORDER BY id) AS k FROM posts WHERE user_id = $1
+              ORDER BY id LIMIT cardinality($2::text[])) p
+       JOIN unnest($2::text[]) WITH ORDINALITY AS n(name, k) ON n.k = p.k`,
+    [userId, names],
+  );
 }
 
 /** The benchmark works only in a schema of its own, whatever else the database holds. */

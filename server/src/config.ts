@@ -29,6 +29,7 @@ export interface ServerConfig {
   /** Answers of a user's lists that are not ready-made (each one a database read), per minute. */
   readRateLimitPerMinute: number;
   geocodeRateLimitPerMinute: number;
+  exportRateLimitPerMinute: number;
   uploadQuotaBytes: number;
   uploadClaimTtlSeconds: number;
   /** Where stored photos live; may be a volume shared by several instances. */
@@ -213,6 +214,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadRateLimitPerMinute: integer(env, 'UPLOAD_RATE_LIMIT_PER_MINUTE', 60, 1, 10_000_000),
     readRateLimitPerMinute: integer(env, 'READ_RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
     geocodeRateLimitPerMinute: integer(env, 'GEOCODE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
+    exportRateLimitPerMinute: integer(env, 'EXPORT_RATE_LIMIT_PER_MINUTE', 10, 1, 10_000_000),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,

@@ -38,4 +38,6 @@ export interface AppContext {
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** A per-minute budget named by `key`; throws 429 with Retry-After when it is spent. */
   spend: (key: string, perMinute: number, message?: string) => Promise<void>;
+  /** The user's budget of answers built from the database; a refusal is held back a moment. */
+  spendRead: (userId: number) => Promise<void>;
 }

@@ -29,6 +29,8 @@ import {
   clientErrorHandler,
   limitConnectionsPerAddress,
 } from './connections.ts';
+import { registerSearchRoutes } from './routes/search.ts';
+import { registerExportRoutes } from './routes/export.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
@@ -142,14 +144,15 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // counted, so that one account cannot keep the database busy with answers no one keeps. A
   // refusal is held back a moment: answered at once, a client that keeps asking would still
   // take its share of the server in refusals, from everyone else.
-  const answers = new AnswerCache(store, config.answerCacheBytes, async (userId) => {
+  const spendRead = async (userId: number) => {
     try {
       await spend(`read:${userId}`, config.readRateLimitPerMinute);
     } catch (error) {
       await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
       throw error;
     }
-  });
+  };
+  const answers = new AnswerCache(store, config.answerCacheBytes, spendRead);
   const hashQueue = new HashQueue(
     config.hashConcurrency,
     config.hashQueueTimeoutMs,
@@ -176,6 +179,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       request.auth = { ...claims, answerVersion: session.answerVersion };
     },
     spend,
+    spendRead,
   };
 
   app.decorateRequest('auth', null);
@@ -258,7 +262,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag', 'Retry-After'],
+    exposedHeaders: ['ETag', 'Retry-After', 'Content-Disposition'],
     maxAge: 600,
   });
   app.register(multipart, { throwFileSizeLimit: true });
@@ -266,6 +270,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.register(async (instance) => {
     registerAuthRoutes(instance, ctx);
     registerPostRoutes(instance, ctx);
+    registerSearchRoutes(instance, ctx);
+    registerExportRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
     registerGeocodeRoutes(instance, ctx);

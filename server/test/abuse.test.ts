@@ -257,6 +257,25 @@ describe('deep feed pages', () => {
       await server.close();
     }
   });
+
+  test('every search is read from the database and spends the same budget', async () => {
+    const server = await startServer({ READ_RATE_LIMIT_PER_MINUTE: '3' });
+    try {
+      const user = await newUser(server);
+      const get = (url: string) => call(server, 'GET', url, { token: user.accessToken });
+      const statuses = [];
+      for (const url of ['/posts/search?q=abc', '/posts/search?q=abc', '/posts/search?minScore=9'])
+        statuses.push((await get(url)).status);
+      assert.deepEqual(statuses, [200, 200, 400], 'a refused query is counted too');
+      const refused = await get('/posts/search?q=abc');
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.deepEqual(Object.keys(refused.body), ['message']);
+      assert.equal((await get('/posts/my?page=1')).status, 429, 'the feed shares it');
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('refresh tokens', () => {
@@ -374,6 +393,8 @@ test('the gzip form of a marker list changed by a write is made once, then kept'
   }
 });
 
+const FROZEN_ROUTES = ['/posts/my', '/auth/me', '/posts/search?q=abc', '/posts/export?format=csv'];
+
 describe('a database that stops answering', { skip: !onPostgres && 'PostgreSQL only' }, () => {
   test('requests fail within seconds with 503 and Retry-After, and work again after', async () => {
     const dataDir = tempDir();
@@ -391,7 +412,9 @@ describe('a database that stops answering', { skip: !onPostgres && 'PostgreSQL o
       const started = performance.now();
       const answers = await Promise.all(
         Array.from({ length: 15 }, (_, i) =>
-          call(server, 'GET', i % 2 === 0 ? '/posts/my' : '/auth/me', { token: user.accessToken }),
+          call(server, 'GET', FROZEN_ROUTES[i % FROZEN_ROUTES.length]!, {
+            token: user.accessToken,
+          }),
         ),
       );
       const seconds = (performance.now() - started) / 1000;

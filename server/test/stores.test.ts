@@ -54,6 +54,12 @@ async function script(server: TestServer): Promise<string[]> {
     '/posts?year=2024&month=2',
     `/posts/${ids[0]}`,
     '/auth/me',
+    `/posts/search?q=${encodeURIComponent('"따옴표" \\')}`,
+    `/posts/search?q=${encodeURIComponent('😀')}`,
+    '/posts/search?q=1&minScore=2',
+    '/posts/search?colors=RED,PURPLE&from=2024-03-10&to=2024-03-15&page=2',
+    '/posts/export?format=geojson',
+    '/posts/export?format=csv',
   ];
   const answers: string[] = [];
   for (const path of reads)

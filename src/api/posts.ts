@@ -1,4 +1,4 @@
-import type { CalendarPosts, Post, PostBody, UpdatePostBody } from '../types';
+import type { CalendarPosts, Post, PostBody, PostSearch, UpdatePostBody } from '../types';
 import { apiClient } from './axios';
 
 export async function getPosts(page = 1): Promise<Post[]> {
@@ -44,5 +44,17 @@ export async function updateFavoritePost(id: number): Promise<number> {
 
 export async function getCalendarPosts(year: number, month: number): Promise<CalendarPosts> {
   const { data } = await apiClient.get<CalendarPosts>(`/posts?year=${year}&month=${month}`);
+  return data;
+}
+
+/** One page of the caller's posts that match, in the feed's order. */
+export async function searchPosts(search: PostSearch, page = 1): Promise<Post[]> {
+  const params = new URLSearchParams({ q: search.q });
+  if (search.minScore !== undefined) params.set('minScore', String(search.minScore));
+  if (search.colors && search.colors.length > 0) params.set('colors', search.colors.join(','));
+  if (search.from) params.set('from', search.from);
+  if (search.to) params.set('to', search.to);
+  params.set('page', String(page));
+  const { data } = await apiClient.get<Post[]>(`/posts/search?${params.toString()}`);
   return data;
 }

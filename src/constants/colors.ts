@@ -32,3 +32,12 @@ export const colorHex: Readonly<Record<MarkerColor, string>> = {
   YELLOW: colors.YELLOW_400,
   PURPLE: colors.PURPLE_400,
 };
+
+/** The colours as the app names them to the user, in the order it offers them. */
+export const colorNames: Readonly<Record<MarkerColor, string>> = {
+  RED: '빨강',
+  YELLOW: '노랑',
+  GREEN: '초록',
+  BLUE: '파랑',
+  PURPLE: '보라',
+};

@@ -10,6 +10,7 @@ export const queryKeys = {
   FAVORITE: 'Favorite',
   GET_FAVORITE_POSTS: 'getFavoritePosts',
   GET_CALENDAR_POSTS: 'getCalendarPosts',
+  SEARCH_POSTS: 'searchPosts',
 } as const;
 
 export const storageKeys = {

@@ -14,6 +14,7 @@ export const authNavigations = {
 export const mapNavigations = {
   MAP_HOME: 'MapHome',
   ADD_POST: 'AddPost',
+  SEARCH_POST: 'SearchPost',
 } as const;
 
 export const feedNavigations = {

@@ -3,6 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { mapNavigations } from '../constants';
 import AddPostScreen from '../screens/map/AddPostScreen';
 import MapHomeScreen from '../screens/map/MapHomeScreen';
+import SearchPostScreen from '../screens/map/SearchPostScreen';
 import { stackScreenOptions } from './stackOptions';
 import type { MapStackParamList } from './types';
 
@@ -20,6 +21,11 @@ export default function MapStackNavigator() {
         name={mapNavigations.ADD_POST}
         component={AddPostScreen}
         options={{ headerTitle: '장소 추가' }}
+      />
+      <Stack.Screen
+        name={mapNavigations.SEARCH_POST}
+        component={SearchPostScreen}
+        options={{ headerTitle: '검색' }}
       />
     </Stack.Navigator>
   );

@@ -10,7 +10,7 @@ import type {
   mainNavigations,
   mapNavigations,
 } from '../constants';
-import type { LatLng } from '../types';
+import type { LatLng, PostSearch } from '../types';
 
 export type AuthStackParamList = {
   [authNavigations.AUTH_HOME]: undefined;
@@ -19,8 +19,10 @@ export type AuthStackParamList = {
 };
 
 export type MapStackParamList = {
-  [mapNavigations.MAP_HOME]: undefined;
+  /** With a search, only its posts are shown. */
+  [mapNavigations.MAP_HOME]: { search?: PostSearch } | undefined;
   [mapNavigations.ADD_POST]: { location: LatLng };
+  [mapNavigations.SEARCH_POST]: undefined;
 };
 
 export type FeedStackParamList = {

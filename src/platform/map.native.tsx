@@ -1,10 +1,16 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import MapView, { Marker, PROVIDER_GOOGLE, type LongPressEvent } from 'react-native-maps';
 
-import type { MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+import type { MapGroupMarkerProps, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
 import type { Region } from '../types';
 
-export type { MapHandle, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+export type {
+  MapGroupMarkerProps,
+  MapHandle,
+  MapMarkerProps,
+  MapPinProps,
+  MapSurfaceProps,
+} from './mapTypes';
 
 export function MapSurface({
   ref,
@@ -66,8 +72,9 @@ export function MapMarker({
   accessibilityLabel,
   testID,
   contentKey,
+  anchor,
   children,
-}: MapMarkerProps) {
+}: MapMarkerProps & { anchor?: { x: number; y: number } }) {
   // The content key last drawn into the marker's bitmap; none until the first frame.
   const [drawnKey, setDrawnKey] = useState<string | null>(null);
   const key = contentKey ?? '';
@@ -85,6 +92,7 @@ export function MapMarker({
       coordinate={coordinate}
       onPress={onPress}
       tracksViewChanges={tracksViewChanges}
+      anchor={anchor}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole="button"
       testID={testID}
@@ -93,6 +101,31 @@ export function MapMarker({
     </Marker>
   );
 }
+
+/** A round marker standing for several posts, centred on their middle. */
+export function MapGroupMarker({
+  coordinate,
+  onPress,
+  accessibilityLabel,
+  testID,
+  contentKey,
+  children,
+}: MapGroupMarkerProps) {
+  return (
+    <MapMarker
+      coordinate={coordinate}
+      anchor={CENTRE}
+      onPress={onPress}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      contentKey={contentKey}
+    >
+      {children}
+    </MapMarker>
+  );
+}
+
+const CENTRE = { x: 0.5, y: 0.5 };
 
 export function MapPin({ coordinate, testID }: MapPinProps) {
   return <Marker coordinate={coordinate} testID={testID} />;

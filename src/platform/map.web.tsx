@@ -10,9 +10,15 @@ import { mapTileAttribution, mapTileUrl } from '../config';
 import { colors } from '../constants';
 import type { LatLng, Region } from '../types';
 import { regionToZoom } from './mapRegion';
-import type { MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+import type { MapGroupMarkerProps, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
 
-export type { MapHandle, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
+export type {
+  MapGroupMarkerProps,
+  MapHandle,
+  MapMarkerProps,
+  MapPinProps,
+  MapSurfaceProps,
+} from './mapTypes';
 
 /** A press held this long without moving selects a point, as a long press does on a phone. */
 export const LONG_PRESS_MS = 500;
@@ -222,11 +228,14 @@ const FlatMarker = L.Marker.extend({
 function PortalMarker({
   coordinate,
   size,
+  centred = false,
   onPress,
   children,
 }: {
   coordinate: LatLng;
   size: [number, number];
+  /** On its middle instead of its bottom centre. */
+  centred?: boolean;
   onPress?: () => void;
   children: React.ReactNode;
 }) {
@@ -246,12 +255,12 @@ function PortalMarker({
           className: 'tovrin-map-marker',
           iconSize: [width, height],
           // Bottom centre, where a phone's map view anchors a marker by default.
-          iconAnchor: [width / 2, height],
+          iconAnchor: [width / 2, centred ? height / 2 : height],
         }),
         keyboard: false,
         interactive,
       }),
-    [element, width, height, interactive],
+    [element, width, height, centred, interactive],
   );
 
   useEffect(() => {
@@ -308,6 +317,30 @@ export function MapMarker({
   );
 }
 
+/** A round marker standing for several posts, centred on their middle. */
+export function MapGroupMarker({
+  coordinate,
+  size,
+  onPress,
+  accessibilityLabel,
+  testID,
+  children,
+}: MapGroupMarkerProps) {
+  return (
+    <PortalMarker coordinate={coordinate} size={[size, size]} centred onPress={onPress}>
+      <View
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+        style={[styles.groupContent, { width: size, height: size }]}
+      >
+        {children}
+      </View>
+    </PortalMarker>
+  );
+}
+
 /** The plain pin of a selected point, drawn like the phone map's default one. */
 export function MapPin({ coordinate, testID }: MapPinProps) {
   return (
@@ -335,6 +368,9 @@ const styles = StyleSheet.create({
   markerContent: {
     width: 32,
     height: 35,
+    cursor: 'pointer',
+  },
+  groupContent: {
     cursor: 'pointer',
   },
   pinBox: {

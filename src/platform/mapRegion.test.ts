@@ -1,5 +1,5 @@
 import { numbers } from '../constants';
-import { regionToZoom, zoomToRegion } from './mapRegion';
+import { fitPoints, regionToZoom, zoomToRegion } from './mapRegion';
 
 const phone = { width: 390, height: 844 };
 const seoul = { latitude: 37.5665, longitude: 126.978 };
@@ -37,5 +37,49 @@ describe('region and zoom', () => {
     const at10 = zoomToRegion(seoul, 10, phone);
     const at11 = zoomToRegion(seoul, 11, phone);
     expect(at10.longitudeDelta / at11.longitudeDelta).toBeCloseTo(2, 10);
+  });
+});
+
+describe('fitting points into the map', () => {
+  const busan = { latitude: 35.1151, longitude: 129.0423 };
+  const jeju = { latitude: 33.4996, longitude: 126.5312 };
+
+  it.each([
+    ['two cities', [seoul, busan]],
+    ['three cities', [seoul, busan, jeju]],
+    ['two points a street apart', [seoul, { latitude: 37.567, longitude: 126.979 }]],
+  ])('keeps %s inside the map, the padding clear of the edges', (_name, points) => {
+    const padding = 60;
+    const fit = fitPoints(points, phone, padding)!;
+    const shown = zoomToRegion(fit.center, fit.zoom, phone);
+    const pxPerLng = phone.width / shown.longitudeDelta;
+    const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    const pxPerMercator = (256 * 2 ** fit.zoom) / (2 * Math.PI);
+    const xs = points.map((p) => phone.width / 2 + (p.longitude - fit.center.longitude) * pxPerLng);
+    const ys = points.map(
+      (p) =>
+        phone.height / 2 - (mercator(p.latitude) - mercator(fit.center.latitude)) * pxPerMercator,
+    );
+    for (const [values, extent] of [
+      [xs, phone.width],
+      [ys, phone.height],
+    ] as const) {
+      expect(Math.min(...values)).toBeGreaterThanOrEqual(padding - 1e-6);
+      expect(Math.max(...values)).toBeLessThanOrEqual(extent - padding + 1e-6);
+    }
+    // Tight on one side at least: a smaller zoom would waste the screen.
+    const tight = Math.min(
+      Math.min(...xs) - padding,
+      phone.width - padding - Math.max(...xs),
+      Math.min(...ys) - padding,
+      phone.height - padding - Math.max(...ys),
+    );
+    expect(tight).toBeLessThan(1e-6);
+  });
+
+  it('gives one point, or points at one spot, an endless zoom at that point, and none nothing', () => {
+    expect(fitPoints([busan], phone, 60)).toEqual({ center: busan, zoom: Infinity });
+    expect(fitPoints([busan, busan], phone, 60)).toEqual({ center: busan, zoom: Infinity });
+    expect(fitPoints([], phone, 60)).toBeNull();
   });
 });

@@ -54,3 +54,40 @@ export function zoomToRegion(center: LatLng, zoom: number, size: MapSize): Regio
     longitudeDelta: (360 * size.width) / worldPx,
   };
 }
+
+/**
+ * The centre and zoom at which every point lies inside the map, `padding` points clear of each
+ * edge. A single point (or several at one spot) gives an infinite zoom: the caller caps it.
+ */
+export function fitPoints(
+  points: readonly LatLng[],
+  size: MapSize,
+  padding: number,
+): { center: LatLng; zoom: number } | null {
+  if (points.length === 0) return null;
+  let west = Infinity;
+  let east = -Infinity;
+  let south = Infinity;
+  let north = -Infinity;
+  for (const { latitude, longitude } of points) {
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+  }
+  const top = mercatorY(north);
+  const bottom = mercatorY(south);
+  // A map too small for its padding still fits the points edge to edge.
+  const width = size.width > 2 * padding ? size.width - 2 * padding : size.width;
+  const height = size.height > 2 * padding ? size.height - 2 * padding : size.height;
+  const byWidth = Math.log2((360 * width) / (TILE * (east - west)));
+  const byHeight = Math.log2((2 * Math.PI * height) / (TILE * (top - bottom)));
+  return {
+    // Halfway in Mercator, where the map's own centre lies between the two edges.
+    center: {
+      latitude: north === south ? north : latitudeOf((top + bottom) / 2),
+      longitude: (west + east) / 2,
+    },
+    zoom: Math.min(byWidth, byHeight),
+  };
+}

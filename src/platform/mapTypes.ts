@@ -48,3 +48,15 @@ export type MapPinProps = {
   coordinate: LatLng;
   testID?: string;
 };
+
+export type MapGroupMarkerProps = {
+  coordinate: LatLng;
+  /** Width and height of the round content, in points. */
+  size: number;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+  /** As for a face: the content is drawn again only when this changes. */
+  contentKey?: string;
+  children: ReactNode;
+};

@@ -159,6 +159,31 @@ export const migrations: readonly string[] = [
   DROP INDEX posts_user_calendar;
   `,
   `
+  -- Search: every post's address, title and description as one text (a line break between
+  -- them, which no query holds, so a match never spans two of them), indexed by trigrams.
+  -- Two more line breaks at the end give every character a trigram that starts with it, so
+  -- that one or two characters can be looked up through the trigrams they begin. Contentless:
+  -- the text is in posts already. Triggers keep it in step with every writer.
+  CREATE VIRTUAL TABLE posts_search USING fts5(
+    body, tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE posts_search_terms USING fts5vocab(posts_search, 'row');
+  INSERT INTO posts_search (rowid, body)
+    SELECT id, address || char(10) || title || char(10) || description || char(10, 10) FROM posts;
+  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_search (rowid, body) VALUES (
+      NEW.id, NEW.address || char(10) || NEW.title || char(10) || NEW.description || char(10, 10));
+  END;
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF id, address, title, description ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = OLD.id;
+    INSERT INTO posts_search (rowid, body) VALUES (
+      NEW.id, NEW.address || char(10) || NEW.title || char(10) || NEW.description || char(10, 10));
+  END;
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = OLD.id;
+  END;
+  `,
+  `
   -- The length of each user's lists, kept by the same triggers that raise the answer version,
   -- so that a page past the end is answered without reading a row.
   ALTER TABLE users ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0;

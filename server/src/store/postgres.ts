@@ -3,8 +3,10 @@ import { markerJson } from './markerJson.ts';
 import { postgresMigrations } from './postgresSchema.ts';
 import { windowStart } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
+import { postgresSearchWhere } from './searchSql.ts';
 import type {
   ActiveSession,
+  FeedPosition,
   ImageInput,
   ImageRecord,
   ListName,
@@ -13,6 +15,7 @@ import type {
   PageKey,
   Post,
   PostChanges,
+  PostSearch,
   Profile,
   RateDecision,
   RotationResult,
@@ -811,6 +814,52 @@ export class PostgresStore implements Store {
     );
     const days = rows.filter((row): row is typeof row & { json: string } => row.json !== null);
     return { value: days.map(({ day, json }) => ({ day, json })), version: rows[0]?.version ?? 0 };
+  }
+
+  async searchPosts(
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+  ): Promise<Post[]> {
+    const { where, params } = postgresSearchWhere(userId, search);
+    const limit = params.push(size);
+    const offset = params.push((page - 1) * size);
+    // Only the page's posts are built into rows, after the matches have been sorted and cut.
+    const { rows } = await this.pool.query<Post>(
+      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
+         SELECT s.id FROM posts s WHERE ${where}
+          ORDER BY s.date DESC, s.id DESC LIMIT $${limit} OFFSET $${offset})
+        ORDER BY p.date DESC, p.id DESC`,
+      params,
+    );
+    return rows.map(toPost);
+  }
+
+  async postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]> {
+    const { rows } =
+      after === null
+        ? await this.pool.query<Post>(
+            `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = $1
+              ORDER BY p.date DESC, p.id DESC LIMIT $2`,
+            [userId, size],
+          )
+        : await this.pool.query<Post>(
+            `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = $1 AND (p.date, p.id) < ($2, $3)
+              ORDER BY p.date DESC, p.id DESC LIMIT $4`,
+            [userId, after.date, after.id, size],
+          );
+    return rows.map(toPost);
+  }
+
+  async photoNamesAfter(userId: number, after: string | null, size: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ name: string }>(
+      `SELECT u.name FROM uploads u WHERE u.user_id = $1 AND u.name COLLATE "C" > $2
+          AND EXISTS (SELECT 1 FROM post_images i WHERE i.uri = u.name)
+        ORDER BY u.name COLLATE "C" LIMIT $3`,
+      [userId, after ?? '', size],
+    );
+    return rows.map((row) => row.name);
   }
 
   // ------------------------------------------------------------------ uploads

@@ -155,6 +155,38 @@ export const postgresMigrations: readonly string[] = [
     VALUES ('store_id', substr(md5(random()::text || clock_timestamp()::text), 1, 16));
   `,
   `
+  -- Search: every post's address, title and description as one text (a line break between
+  -- them, which no query holds, so a match never spans two of them), with A-Z folded to lower
+  -- case the same way on every database, whatever its locale ("C" lowers A-Z alone).
+  -- pg_trgm's GIN index finds the candidates of a LIKE '%...%' of three characters or more.
+  CREATE FUNCTION tovrin_search_text(address TEXT, title TEXT, description TEXT) RETURNS TEXT
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+      SELECT lower((address || E'\\n' || title || E'\\n' || description) COLLATE "C")
+    $$;
+  DO $$
+  DECLARE
+    home TEXT;
+  BEGIN
+    -- The extension is one per database: use it where it is, or put it in public (or, without
+    -- public, the current schema), where every schema of this database can share it.
+    SELECT n.nspname INTO home FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+     WHERE e.extname = 'pg_trgm';
+    IF home IS NULL THEN
+      SELECT coalesce((SELECT nspname FROM pg_namespace WHERE nspname = 'public'), current_schema())
+        INTO home;
+      BEGIN
+        EXECUTE format('CREATE EXTENSION pg_trgm SCHEMA %I', home);
+      EXCEPTION WHEN insufficient_privilege OR undefined_file OR feature_not_supported THEN
+        RAISE EXCEPTION 'Search needs the pg_trgm extension: %', SQLERRM
+          USING HINT = 'Run CREATE EXTENSION pg_trgm once as a superuser (see server/README.md).';
+      END;
+    END IF;
+    EXECUTE format(
+      'CREATE INDEX posts_search_trgm ON posts USING gin '
+      '(tovrin_search_text(address, title, description) %I.gin_trgm_ops)', home);
+  END $$;
+  `,
+  `
   -- The length of each user's lists, kept in the same update that raises the answer version,
   -- so that a page past the end is answered without reading a row.
   ALTER TABLE users ADD COLUMN post_count BIGINT NOT NULL DEFAULT 0;

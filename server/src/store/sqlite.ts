@@ -1,6 +1,8 @@
+import type Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../db/database.ts';
 import type {
   ActiveSession,
+  FeedPosition,
   ImageInput,
   ImageRecord,
   ListName,
@@ -9,6 +11,7 @@ import type {
   PageKey,
   Post,
   PostChanges,
+  PostSearch,
   Profile,
   RateDecision,
   RotationResult,
@@ -25,6 +28,13 @@ import { UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
+import {
+  planSqliteSearch,
+  searchShape,
+  sqliteSearchIds,
+  sqliteSearchParams,
+  type TermCounts,
+} from './searchSql.ts';
 
 interface PostRow extends Omit<Post, 'images' | 'isFavorite'> {
   images: string;
@@ -490,6 +500,13 @@ export class SqliteStore implements Store {
   readonly storeId: string;
   readonly #s;
   readonly #writer: WriterThread;
+  /** Search statements by the shape of the search (which conditions it has). */
+  readonly #searches = new Map<string, Database.Statement<[Record<string, unknown>], PostRow>>();
+  #walk: {
+    first: Database.Statement;
+    after: Database.Statement;
+    photos: Database.Statement;
+  } | null = null;
 
   constructor(dataDir: string) {
     const db = openDatabase(dataDir);
@@ -649,6 +666,79 @@ export class SqliteStore implements Store {
       if (json !== null && json !== undefined) days.push({ day: i + 1, json });
     });
     return { value: days, version };
+  }
+
+  #terms: TermCounts | null = null;
+
+  async searchPosts(
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+  ): Promise<Post[]> {
+    if (this.#terms === null) {
+      const docs = this.db
+        .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
+        .pluck();
+      const range = this.db.prepare<[string, string, number], { term: string; doc: number }>(
+        'SELECT term, doc FROM posts_search_terms WHERE term >= ? AND term <= ? LIMIT ?',
+      );
+      this.#terms = {
+        docs: (term) => docs.get(term) ?? 0,
+        // Terms are three characters: the prefix and two more sort below prefix + U+10FFFF twice.
+        startingWith: (prefix, limit) => range.all(prefix, `${prefix}\u{10FFFF}\u{10FFFF}`, limit),
+      };
+    }
+    const plan = planSqliteSearch(search.text, this.#terms);
+    if (plan.kind === 'nothing') return [];
+    const shape = searchShape(search, plan);
+    let statement = this.#searches.get(shape);
+    if (statement === undefined) {
+      // Only the page's posts are built into rows, after the matches have been sorted and cut.
+      statement = this.db.prepare<[Record<string, unknown>], PostRow>(
+        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
+          ORDER BY p.date DESC, p.id DESC`,
+      );
+      this.#searches.set(shape, statement);
+    }
+    return statement
+      .all(sqliteSearchParams(userId, search, plan, size, (page - 1) * size))
+      .map(toPost);
+  }
+
+  #walkStatements() {
+    this.#walk ??= {
+      first: this.db.prepare(
+        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ?
+          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+      ),
+      after: this.db.prepare(
+        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ? AND (p.date, p.id) < (?, ?)
+          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+      ),
+      photos: this.db
+        .prepare(
+          `SELECT u.name FROM uploads u WHERE u.user_id = ? AND u.name > ?
+              AND EXISTS (SELECT 1 FROM post_images i WHERE i.uri = u.name)
+            ORDER BY u.name LIMIT ?`,
+        )
+        .pluck(),
+    };
+    return this.#walk;
+  }
+
+  async postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]> {
+    const walk = this.#walkStatements();
+    const rows = (
+      after === null
+        ? walk.first.all(userId, size)
+        : walk.after.all(userId, after.date, after.id, size)
+    ) as PostRow[];
+    return rows.map(toPost);
+  }
+
+  async photoNamesAfter(userId: number, after: string | null, size: number): Promise<string[]> {
+    return this.#walkStatements().photos.all(userId, after ?? '', size) as string[];
   }
 
   async uploadBytes(userId: number): Promise<number> {

@@ -147,6 +147,26 @@ export class UnknownImageError extends Error {
   }
 }
 
+/**
+ * What a search looks for. `text` is matched as a piece of the address, title or description,
+ * with the letters A-Z already folded to lower case; an empty text matches every post.
+ */
+export interface PostSearch {
+  text: string;
+  minScore?: number;
+  colors?: readonly MarkerColor[];
+  /** Stored dates from this one on (inclusive). */
+  from?: string;
+  /** Stored dates before this one (exclusive). */
+  to?: string;
+}
+
+/** Where a walk over a user's posts in feed order stopped: the last post it gave. */
+export interface FeedPosition {
+  date: string;
+  id: number;
+}
+
 export interface RateDecision {
   ok: boolean;
   /** Milliseconds until the window that refused this request ends. */
@@ -259,6 +279,13 @@ export interface Store {
     userId: number,
     ranges: readonly (readonly [string, string])[],
   ): Promise<Written<{ day: number; json: string | Buffer }[]>>;
+
+  /** A page of the user's posts that match, in the feed's order. */
+  searchPosts(userId: number, search: PostSearch, page: number, size: number): Promise<Post[]>;
+  /** Up to `size` of the user's posts in the feed's order, after `after` (from the start if null). */
+  postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]>;
+  /** Up to `size` names of stored photos that the user's posts show, in name order, after `after`. */
+  photoNamesAfter(userId: number, after: string | null, size: number): Promise<string[]>;
 
   // Uploads
   uploadBytes(userId: number): Promise<number>;

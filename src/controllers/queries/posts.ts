@@ -11,11 +11,13 @@ import {
   getFavoritePosts,
   getPost,
   getPosts,
+  searchPosts,
   updateFavoritePost,
   updatePost,
 } from '../../api';
 import { queryKeys } from '../../constants';
-import type { Post } from '../../types';
+import type { Post, PostSearch } from '../../types';
+import { isSearchable, normalizeSearch } from '../../utils/search';
 import { calendarKeys } from './calendar';
 import { useMutationWithFollowUps } from './followUps';
 import { appendMarker, markerKeys } from './markers';
@@ -24,6 +26,8 @@ export const postKeys = {
   posts: [queryKeys.POST, queryKeys.GET_POSTS] as const,
   favorites: [queryKeys.POST, queryKeys.FAVORITE, queryKeys.GET_FAVORITE_POSTS] as const,
   post: (id: number | string | undefined) => [queryKeys.POST, queryKeys.GET_POST, id] as const,
+  searches: [queryKeys.POST, queryKeys.SEARCH_POSTS] as const,
+  search: (search: PostSearch) => [queryKeys.POST, queryKeys.SEARCH_POSTS, search] as const,
 };
 
 /** A page that holds anything means another may follow; the first empty page ends the list. */
@@ -63,17 +67,32 @@ export function useFavoritePostsQuery() {
   });
 }
 
+/** Pages of the posts that match; asks nothing while there is nothing to search for. */
+export function useSearchPostsQuery(search: PostSearch | null) {
+  const normalized = search ? normalizeSearch(search) : null;
+  return useInfiniteQuery({
+    queryKey: postKeys.search(normalized ?? { q: '' }),
+    queryFn: ({ pageParam }) => searchPosts(normalized!, pageParam),
+    initialPageParam: 1,
+    getNextPageParam: nextPage,
+    enabled: normalized !== null && isSearchable(normalized),
+  });
+}
+
 // What each write changes in the cache, in the order it happens. The favourites list is left
-// alone by create, update and delete: it is reloaded only when it is pulled or toggled.
+// alone by create, update and delete: it is reloaded only when it is pulled or toggled. Search
+// answers go stale with every write, as the feed pages do.
 
 function applyCreatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: postKeys.searches });
   queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
   appendMarker(queryClient, post);
 }
 
 function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: postKeys.searches });
   queryClient.invalidateQueries({ queryKey: markerKeys.markers });
   queryClient.setQueryData(postKeys.post(post.id), post);
   queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
@@ -81,6 +100,7 @@ function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
 
 function applyDeletedPost(queryClient: QueryClient): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: postKeys.searches });
   queryClient.invalidateQueries({ queryKey: markerKeys.markers });
   queryClient.invalidateQueries({ queryKey: calendarKeys.all });
 }

@@ -105,7 +105,8 @@ describe('MapHome', () => {
     const posts = [
       await createPost({ score: 5, color: 'RED' }),
       await createPost({ score: 3, latitude: 37.57, longitude: 126.98 }),
-      await createPost({ score: 1, color: 'PURPLE' }),
+      // Apart from the first: faces at one spot would be drawn as a group.
+      await createPost({ score: 1, color: 'PURPLE', latitude: 37.5635, longitude: 126.9755 }),
     ];
     await renderMapHome(3);
 
@@ -331,5 +332,86 @@ describe('MapHome and the map-move store', () => {
     await renderMapHome();
     expect(animateToRegion).toHaveBeenCalledTimes(1);
     expect(animateToRegion).toHaveBeenCalledWith({ ...target, ...numbers.INITIAL_DELTA });
+  });
+});
+
+describe('MapHome with crowded faces', () => {
+  beforeEach(() => {
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
+      coords: { ...HOME },
+    } as Location.LocationObject);
+  });
+
+  /** The map reports that it now shows the region it was last asked to move to. */
+  const arrive = () =>
+    act(() => fireEvent(map(), 'regionChangeComplete', animateToRegion.mock.lastCall![0]));
+
+  it('draws faces 20 m apart as one group, and a press zooms until they stand apart', async () => {
+    await createPost({ ...HOME, title: '하나' });
+    await createPost({ latitude: HOME.latitude, longitude: HOME.longitude + 0.0002 });
+    await renderMapHome();
+    const group = await screen.findByLabelText('2개의 장소');
+    expect(screen.queryAllByLabelText(/^마커 \d점$/)).toHaveLength(0);
+    expect(within(group).getByText('2')).toBeOnTheScreen();
+
+    fireEvent.press(group);
+    const target = animateToRegion.mock.lastCall![0];
+    expect(target.longitudeDelta).toBeLessThan(numbers.INITIAL_DELTA.longitudeDelta);
+    await arrive();
+    expect(screen.getAllByLabelText('마커 4점')).toHaveLength(2);
+    expect(screen.queryByLabelText('2개의 장소')).toBeNull();
+  });
+
+  it('lists posts at one spot instead of zooming further, and a row opens its card', async () => {
+    await createPost({ ...HOME, title: '같은 건물 1층' });
+    await createPost({ ...HOME, title: '같은 건물 2층', score: 2 });
+    await renderMapHome();
+    fireEvent.press(await screen.findByLabelText('2개의 장소'));
+
+    const sheet = await screen.findByTestId('marker-group-sheet');
+    expect(await within(sheet).findByText('같은 건물 1층')).toBeOnTheScreen();
+    expect(await within(sheet).findByText('같은 건물 2층')).toBeOnTheScreen();
+    await arrive();
+    // Still one group at the closest zoom.
+    expect(screen.getByLabelText('2개의 장소')).toBeOnTheScreen();
+
+    await userEvent.press(within(sheet).getByText('같은 건물 2층'));
+    expect(screen.queryByTestId('marker-group-sheet')).toBeNull();
+    const card = await screen.findByTestId('marker-summary-card');
+    expect(within(card).getByText('같은 건물 2층')).toBeOnTheScreen();
+  });
+
+  it('"전체 보기" fits the map to every post', async () => {
+    const seoul = await createPost({ latitude: 37.5665, longitude: 126.978 });
+    const busan = await createPost({ latitude: 35.1151, longitude: 129.0423 });
+    await renderMapHome(1);
+    await userEvent.press(screen.getByLabelText('전체 보기'));
+    const region = animateToRegion.mock.lastCall![0];
+    for (const post of [seoul, busan]) {
+      expect(Math.abs(post.longitude - region.longitude)).toBeLessThan(region.longitudeDelta / 2);
+      expect(Math.abs(post.latitude - region.latitude)).toBeLessThan(region.latitudeDelta / 2);
+    }
+    // With room to spare, but not much more.
+    expect(region.longitudeDelta).toBeLessThan(2 * (busan.longitude - seoul.longitude));
+    await arrive();
+    expect(screen.getAllByLabelText(/^마커 \d점$/)).toHaveLength(2);
+  });
+
+  it('"전체 보기" centres a single post at the first span, and does nothing with none', async () => {
+    await renderMapHome();
+    // A point an earlier test left in the map-move store is not this button's doing.
+    animateToRegion.mockClear();
+    await userEvent.press(screen.getByLabelText('전체 보기'));
+    expect(animateToRegion).not.toHaveBeenCalled();
+    screen.unmount();
+
+    const post = await createPost({ latitude: 35.1151, longitude: 129.0423 });
+    await renderMapHome();
+    await userEvent.press(screen.getByLabelText('전체 보기'));
+    expect(animateToRegion).toHaveBeenLastCalledWith({
+      latitude: post.latitude,
+      longitude: post.longitude,
+      ...numbers.INITIAL_DELTA,
+    });
   });
 });

@@ -1,35 +1,97 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import DrawerMenuButton from '../../components/common/DrawerMenuButton';
 import FaceMarker from '../../components/map/FaceMarker';
+import GroupMarker from '../../components/map/GroupMarker';
+import MarkerGroupSheet from '../../components/map/MarkerGroupSheet';
 import MarkerSummarySheet from '../../components/map/MarkerSummarySheet';
 import { alerts, colors, mapNavigations, numbers } from '../../constants';
 import { useMarkersQuery } from '../../controllers/queries/markers';
 import { useMapViewController } from '../../controllers/useMapViewController';
+import type { MapItem } from '../../controllers/markerClusters';
+import { useMarkerGroups } from '../../controllers/useMarkerGroups';
 import { usePermissionGate } from '../../controllers/usePermissionGate';
+import { useSearchMatches } from '../../controllers/usePostSearch';
 import { useUserLocation } from '../../controllers/useUserLocation';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { MapStackScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { MapPin, MapSurface } from '../../platform/map';
-import type { LatLng, Marker } from '../../types';
+import type { MapSize } from '../../platform/mapRegion';
+import type { LatLng, Marker, Region } from '../../types';
+import { describeSearch } from '../../utils/search';
 
 type MapHomeScreenProps = MapStackScreenProps<'MapHome'>;
 
 const noMarkers: Marker[] = [];
 
-export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
+const PostFace = memo(function PostFace({
+  marker,
+  onPress,
+}: {
+  marker: Marker;
+  onPress: (marker: Marker) => void;
+}) {
+  const { id, color, score, latitude, longitude } = marker;
+  return (
+    <FaceMarker
+      color={color}
+      score={score}
+      coordinate={{ latitude, longitude }}
+      onPress={() => onPress(marker)}
+      accessibilityLabel={`마커 ${score}점`}
+      testID={`marker-${id}`}
+    />
+  );
+});
+
+const PostGroup = memo(function PostGroup({
+  group,
+  onPress,
+}: {
+  group: Extract<MapItem, { kind: 'group' }>;
+  onPress: (groupId: number) => void;
+}) {
+  return (
+    <GroupMarker
+      coordinate={group.coordinate}
+      count={group.count}
+      onPress={() => onPress(group.id)}
+    />
+  );
+});
+
+export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps) {
   const insets = useSafeAreaInsets();
+  const windowSize = useWindowDimensions();
+  const [layoutSize, setLayoutSize] = useState<MapSize | null>(null);
+  const mapSize = layoutSize ?? windowSize;
   const { userLocation, isUserLocationError } = useUserLocation();
   const { mapRef, moveMapView, handleChangeDelta } = useMapViewController();
   const [selectLocation, setSelectLocation] = useState<LatLng | null>(null);
   const [markerId, setMarkerId] = useState<number | null>(null);
   const markerModal = useVisibilityToggle();
-  const { data: markers = noMarkers } = useMarkersQuery();
+  const { data: allMarkers = noMarkers } = useMarkersQuery();
   usePermissionGate('LOCATION');
+
+  // "지도에서 보기" on the search screen leaves its search here; the chip takes it away.
+  const search = route.params?.search;
+  const matches = useSearchMatches(search);
+  const markers = useMemo(
+    () => (matches.ids ? allMarkers.filter(({ id }) => matches.ids!.has(id)) : allMarkers),
+    [allMarkers, matches.ids],
+  );
 
   // Bound to the device position: each new fix puts the map back there at the initial span.
   const { latitude, longitude } = userLocation;
@@ -38,11 +100,49 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
     [latitude, longitude],
   );
 
+  const groups = useMarkerGroups({
+    markers,
+    boundRegion: region,
+    size: mapSize,
+    moveMapView,
+  });
+  const { fitAll } = groups;
+
+  // A search shown on the map brings all its posts into view once they have all arrived.
+  const fittedSearch = useRef<typeof search>(undefined);
+  useEffect(() => {
+    if (search && matches.isComplete && fittedSearch.current !== search) {
+      fittedSearch.current = search;
+      fitAll();
+    }
+  }, [search, matches.isComplete, fitAll]);
+
+  const handleRegionChange = (next: Region) => {
+    handleChangeDelta(next);
+    groups.handleRegionChange(next);
+  };
+
+  const handleLayout = ({ nativeEvent }: LayoutChangeEvent) => {
+    const { width, height } = nativeEvent.layout;
+    if (width > 0 && height > 0) setLayoutSize({ width, height });
+  };
+
   const handlePressMarker = (id: number, coordinate: LatLng) => {
     setMarkerId(id);
     markerModal.show();
     moveMapView(coordinate);
   };
+
+  // One handler for every face, so that a face the map keeps through a zoom is not drawn again.
+  const latestPressMarker = useRef(handlePressMarker);
+  useEffect(() => {
+    latestPressMarker.current = handlePressMarker;
+  });
+  const pressFace = useCallback(
+    ({ id, latitude: lat, longitude: lng }: Marker) =>
+      latestPressMarker.current(id, { latitude: lat, longitude: lng }),
+    [],
+  );
 
   const handlePressAddPost = () => {
     if (!selectLocation) {
@@ -59,7 +159,7 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
   };
 
   return (
-    <View style={styles.container} testID="map-home-screen">
+    <View style={styles.container} testID="map-home-screen" onLayout={handleLayout}>
       <MapSurface
         ref={mapRef}
         style={styles.map}
@@ -69,25 +169,53 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
         followsUserLocation
         userLocation={isUserLocationError ? undefined : userLocation}
         onLongPress={setSelectLocation}
-        onRegionChangeComplete={handleChangeDelta}
+        onRegionChangeComplete={handleRegionChange}
       >
-        {markers.map(({ id, color, score, latitude: lat, longitude: lng }) => (
-          <FaceMarker
-            key={id}
-            color={color}
-            score={score}
-            coordinate={{ latitude: lat, longitude: lng }}
-            onPress={() => handlePressMarker(id, { latitude: lat, longitude: lng })}
-            accessibilityLabel={`마커 ${score}점`}
-            testID={`marker-${id}`}
-          />
-        ))}
+        {groups.items.map((item, slot) =>
+          item.kind === 'group' ? (
+            // Groups are new at every zoom level; keyed by their place in the list, the markers
+            // already on the map are moved and relabelled instead of made again.
+            <PostGroup key={`group-${slot}`} group={item} onPress={groups.pressGroup} />
+          ) : (
+            <PostFace key={item.marker.id} marker={item.marker} onPress={pressFace} />
+          ),
+        )}
         {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
       </MapSurface>
 
       <View style={[styles.drawerButton, { top: insets.top || 20 }]} testID="map-drawer-tab">
         <DrawerMenuButton navigation={navigation} />
       </View>
+
+      <Pressable
+        style={({ pressed }) => [
+          styles.mapButton,
+          styles.searchButton,
+          { top: insets.top || 20 },
+          pressed && styles.mapButtonPressed,
+        ]}
+        onPress={() => navigation.navigate(mapNavigations.SEARCH_POST)}
+        accessibilityRole="button"
+        accessibilityLabel="검색"
+      >
+        <Ionicons name="search" size={23} color={colors.BLACK} />
+      </Pressable>
+
+      {search && (
+        <View style={[styles.chipRow, { top: (insets.top || 20) + 58 }]}>
+          <Pressable
+            style={({ pressed }) => [styles.chip, pressed && styles.mapButtonPressed]}
+            onPress={() => navigation.setParams({ search: undefined })}
+            accessibilityRole="button"
+            accessibilityLabel={`검색: ${describeSearch(search)}, 검색 조건 지우기`}
+            testID="map-search-chip"
+          >
+            <Text style={styles.chipText} numberOfLines={1}>
+              {`검색: ${describeSearch(search)} ✕`}
+            </Text>
+          </Pressable>
+        </View>
+      )}
 
       <View style={styles.buttonList}>
         <Pressable
@@ -106,12 +234,28 @@ export default function MapHomeScreen({ navigation }: MapHomeScreenProps) {
         >
           <MaterialIcons name="my-location" size={25} color={colors.BLACK} />
         </Pressable>
+        <Pressable
+          style={({ pressed }) => [styles.mapButton, pressed && styles.mapButtonPressed]}
+          onPress={fitAll}
+          accessibilityRole="button"
+          accessibilityLabel="전체 보기"
+        >
+          <MaterialIcons name="zoom-out-map" size={25} color={colors.BLACK} />
+        </Pressable>
       </View>
 
       <MarkerSummarySheet
         markerId={markerId}
         isVisible={markerModal.isVisible}
         hide={markerModal.hide}
+      />
+      <MarkerGroupSheet
+        markers={groups.listedMarkers}
+        hide={groups.hideList}
+        onSelect={({ id, latitude: lat, longitude: lng }) => {
+          groups.hideList();
+          handlePressMarker(id, { latitude: lat, longitude: lng });
+        }}
       />
     </View>
   );
@@ -161,5 +305,31 @@ const styles = StyleSheet.create({
   },
   mapButtonPressed: {
     backgroundColor: colors.GRAY_200,
+  },
+  searchButton: {
+    position: 'absolute',
+    right: 15,
+    zIndex: 1000,
+  },
+  chipRow: {
+    position: 'absolute',
+    pointerEvents: 'box-none',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    zIndex: 1000,
+  },
+  chip: {
+    ...shadow,
+    maxWidth: '85%',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: colors.WHITE,
+  },
+  chipText: {
+    fontSize: 14,
+    fontWeight: '600',
+    color: colors.BLACK,
   },
 });

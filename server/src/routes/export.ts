@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import yazl from 'yazl';
+import type { AppContext } from '../context.ts';
+import { responses } from '../schemas.ts';
+import type { Post, Store } from '../store/types.ts';
+
+/** Posts read from the database at a time: the export holds one batch, never the diary. */
+const BATCH = 500;
+
+const exportQuery = {
+  type: 'object',
+  properties: { format: { type: 'string', enum: ['geojson', 'csv', 'zip'] } },
+  required: ['format'],
+} as const;
+
+type Format = (typeof exportQuery.properties.format.enum)[number];
+
+const FILES: Record<Format, { name: string; type: string }> = {
+  geojson: { name: 'tovrin-posts.geojson', type: 'application/geo+json' },
+  csv: { name: 'tovrin-posts.csv', type: 'text/csv; charset=utf-8; header=present' },
+  zip: { name: 'tovrin-posts.zip', type: 'application/zip' },
+};
+
+/** Every post of the user in the feed's order, read batch by batch as the reader asks. */
+async function* feed(store: Store, userId: number): AsyncGenerator<Post[]> {
+  let after: { date: string; id: number } | null = null;
+  for (;;) {
+    const batch = await store.postsAfter(userId, after, BATCH);
+    if (batch.length === 0) return;
+    yield batch;
+    const last = batch[batch.length - 1]!;
+    after = { date: last.date, id: last.id };
+  }
+}
+
+function feature(post: Post, photoBase: string): string {
+  return JSON.stringify({
+    type: 'Feature',
+    id: post.id,
+    geometry: { type: 'Point', coordinates: [post.longitude, post.latitude] },
+    properties: {
+      id: post.id,
+      date: post.date,
+      title: post.title,
+      address: post.address,
+      description: post.description,
+      latitude: post.latitude,
+      longitude: post.longitude,
+      color: post.color,
+      score: post.score,
+      isFavorite: post.isFavorite,
+      images: post.images.map((image) => ({
+        id: image.id,
+        uri: image.uri,
+        url: photoBase + image.uri,
+      })),
+    },
+  });
+}
+
+export async function* geojsonText(
+  store: Store,
+  userId: number,
+  photoBase: string,
+): AsyncGenerator<string> {
+  yield '{"type":"FeatureCollection","features":[';
+  let first = true;
+  for await (const batch of feed(store, userId)) {
+    const features = batch.map((post) => feature(post, photoBase)).join(',');
+    yield first ? features : `,${features}`;
+    first = false;
+  }
+  yield ']}\n';
+}
+
+export const CSV_COLUMNS = [
+  'id',
+  'date',
+  'title',
+  'address',
+  'description',
+  'latitude',
+  'longitude',
+  'color',
+  'score',
+  'isFavorite',
+  'photos',
+] as const;
+
+/** One field as RFC 4180 writes it: quoted, with quotes doubled, when it holds , " CR or LF. */
+function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+function csvRow(post: Post, photoBase: string): string {
+  const cells = [
+    String(post.id),
+    post.date,
+    post.title,
+    post.address,
+    post.description,
+    String(post.latitude),
+    String(post.longitude),
+    post.color,
+    String(post.score),
+    String(post.isFavorite),
+    post.images.map((image) => photoBase + image.uri).join(' '),
+  ];
+  return `${cells.map(csvField).join(',')}\r\n`;
+}
+
+/** The CSV text, starting with a byte order mark so that spreadsheet programs read it as UTF-8. */
+export async function* csvText(
+  store: Store,
+  userId: number,
+  photoBase: string,
+): AsyncGenerator<string> {
+  yield `\uFEFF${CSV_COLUMNS.join(',')}\r\n`;
+  for await (const batch of feed(store, userId)) {
+    yield batch.map((post) => csvRow(post, photoBase)).join('');
+  }
+}
+
+/** Where the photos are served, as the client reached this server. */
+function photoBaseOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}/uploads/`;
+}
+
+export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, store, uploadsDir } = ctx;
+
+  /**
+   * The zip is written as it is read: the two lists, then each photo, opened only when its
+   * turn comes. The names of the photos are listed batch by batch while the lists go out.
+   */
+  function zipStream(request: FastifyRequest, userId: number): Readable {
+    const zip = new yazl.ZipFile();
+    const photoBase = photoBaseOf(request);
+    const mtime = new Date(config.now());
+    let closed = false;
+    zip.on('error', (error: Error) => {
+      request.log.error({ err: error }, 'export failed');
+      closed = true;
+      (zip.outputStream as Readable).destroy(error);
+    });
+    zip.outputStream.on('close', () => (closed = true));
+    zip.addReadStreamLazy('posts.geojson', { mtime }, (done) =>
+      done(null, Readable.from(geojsonText(store, userId, photoBase), { objectMode: false })),
+    );
+    zip.addReadStreamLazy('posts.csv', { mtime }, (done) =>
+      done(null, Readable.from(csvText(store, userId, photoBase), { objectMode: false })),
+    );
+    void (async () => {
+      let after: string | null = null;
+      while (!closed) {
+        const names = await store.photoNamesAfter(userId, after, BATCH);
+        if (names.length === 0) break;
+        after = names[names.length - 1]!;
+        for (const name of names) {
+          const file = path.join(uploadsDir, name);
+          // A photo deleted since its post was read has nothing to give; it is left out.
+          try {
+            await fs.promises.access(file);
+          } catch {
+            continue;
+          }
+          // Stored as they are: photos do not shrink in deflate.
+          zip.addReadStreamLazy(`photos/${name}`, { mtime, compress: false }, (done) =>
+            done(null, fs.createReadStream(file)),
+          );
+        }
+      }
+      if (!closed) zip.end();
+    })().catch((error: unknown) => zip.emit('error', error));
+    return zip.outputStream as Readable;
+  }
+
+  app.get<{ Querystring: { format: Format } }>(
+    '/posts/export',
+    {
+      // A whole diary is read for it: a budget of its own, so that exports cannot crowd out others.
+      onRequest: [
+        ctx.requireAuth,
+        async (request) =>
+          ctx.spend(`export:${request.auth!.userId}`, config.exportRateLimitPerMinute),
+      ],
+      schema: { querystring: exportQuery, response: responses({}) },
+    },
+    async (request, reply) => {
+      const userId = request.auth!.userId;
+      const { format } = request.query;
+      const file = FILES[format];
+      reply.type(file.type).header('content-disposition', `attachment; filename="${file.name}"`);
+      if (format === 'zip') return reply.send(zipStream(request, userId));
+      const text =
+        format === 'geojson'
+          ? geojsonText(store, userId, photoBaseOf(request))
+          : csvText(store, userId, photoBaseOf(request));
+      return reply.send(Readable.from(text, { objectMode: false }));
+    },
+  );
+}

@@ -1,0 +1,164 @@
+import type { PostSearch } from './types.ts';
+
+/**
+ * The SQL of a post search on either store. User text is only ever bound as a parameter: as
+ * FTS5 strings (quoted, so that none of its syntax applies), as a LIKE pattern with its
+ * wildcards escaped, or as plain text for instr/strpos, which have no syntax at all.
+ *
+ * Either the trigram index hands out candidates, which are then checked exactly, or the user's
+ * posts are walked in the feed's order and the walk stops once the page is full. The index
+ * wins when the text is rare, the walk when it is common (the page fills after a few rows).
+ */
+
+/** Texts shorter than this (in characters) have no trigram of their own. */
+export const TRIGRAM = 3;
+
+export function isShortText(text: string): boolean {
+  // Characters, not UTF-16 units: a character outside the BMP takes two.
+  return text.length < TRIGRAM || Array.from(text.slice(0, TRIGRAM * 2)).length < TRIGRAM;
+}
+
+/** The text as an FTS5 string: inside double quotes every character is taken as written. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** The text as a LIKE pattern that finds it anywhere, with `\`, `%` and `_` taken literally. */
+export function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/**
+ * Whether the text has a letter with case beyond A-Z. The trigram index folds those its own
+ * way, so their index terms cannot be worked out here.
+ */
+function hasOtherCasedLetters(text: string): boolean {
+  for (const char of text) {
+    if (char > '\u007f' && char.toLowerCase() !== char.toUpperCase()) return true;
+  }
+  return false;
+}
+
+/** Beyond this many candidates from the index, walking the feed is the cheaper way. */
+export const INDEX_CANDIDATES_MAX = 5000;
+/** One or two characters begin at most this many index terms before the walk takes over. */
+const PREFIX_TERMS_MAX = 200;
+
+export type SearchPlan =
+  { kind: 'all' } | { kind: 'walk' } | { kind: 'index'; match: string } | { kind: 'nothing' };
+
+export interface TermCounts {
+  /** Posts holding the trigram, of every user. */
+  docs(term: string): number;
+  /** Up to `limit` trigrams beginning with `prefix`, with the posts holding each. */
+  startingWith(prefix: string, limit: number): { term: string; doc: number }[];
+}
+
+/** How the SQLite store finds a text: from the counts of its trigrams in the index. */
+export function planSqliteSearch(text: string, terms: TermCounts): SearchPlan {
+  if (text === '') return { kind: 'all' };
+  if (isShortText(text)) {
+    if (hasOtherCasedLetters(text)) return { kind: 'walk' };
+    // Every character of an indexed text begins a trigram (the text ends in two line breaks),
+    // so the trigrams that begin with the query hold every post that holds it.
+    const found = terms.startingWith(text, PREFIX_TERMS_MAX + 1);
+    if (found.length === 0) return { kind: 'nothing' };
+    const candidates = found.reduce((sum, term) => sum + term.doc, 0);
+    if (found.length > PREFIX_TERMS_MAX || candidates > INDEX_CANDIDATES_MAX)
+      return { kind: 'walk' };
+    return { kind: 'index', match: found.map((term) => ftsPhrase(term.term)).join(' OR ') };
+  }
+  const match = ftsPhrase(text);
+  if (hasOtherCasedLetters(text)) return { kind: 'index', match };
+  const chars = Array.from(text);
+  let fewest = Infinity;
+  for (let i = 0; i + TRIGRAM <= chars.length; i += 1) {
+    fewest = Math.min(fewest, terms.docs(chars.slice(i, i + TRIGRAM).join('')));
+    if (fewest === 0) return { kind: 'nothing' };
+  }
+  return fewest > INDEX_CANDIDATES_MAX ? { kind: 'walk' } : { kind: 'index', match };
+}
+
+type Shape = 'none' | 'short' | 'indexed';
+
+function shapeOf(search: PostSearch): Shape {
+  if (search.text === '') return 'none';
+  return isShortText(search.text) ? 'short' : 'indexed';
+}
+
+/** Which conditions a search has; searches of one shape share one prepared statement. */
+export function searchShape(search: PostSearch, plan: SearchPlan): string {
+  return [
+    plan.kind,
+    search.minScore !== undefined,
+    search.colors !== undefined,
+    search.from !== undefined,
+    search.to !== undefined,
+  ].join(':');
+}
+
+const SQLITE_TEXT = `lower(s.address || char(10) || s.title || char(10) || s.description)`;
+
+/**
+ * The ids of one page of matches, in the feed's order, with named parameters (@user, @match,
+ * @text, @minScore, @colors as a JSON array, @from, @to, @limit, @offset).
+ */
+export function sqliteSearchIds(search: PostSearch, plan: SearchPlan): string {
+  const where = ['s.user_id = @user'];
+  // The trigram index folds case beyond A-Z; this check keeps the rule the same for every text.
+  if (plan.kind !== 'all') where.push(`instr(${SQLITE_TEXT}, @text) > 0`);
+  if (search.minScore !== undefined) where.push('s.score >= @minScore');
+  if (search.colors !== undefined) where.push('s.color IN (SELECT value FROM json_each(@colors))');
+  if (search.from !== undefined) where.push('s.date >= @from');
+  if (search.to !== undefined) where.push('s.date < @to');
+  // From the index, only the candidates are checked and sorted; a walk in the feed's order
+  // stops at the page's end.
+  let from = 'posts s INDEXED BY posts_user_date';
+  if (plan.kind === 'index') {
+    from = 'posts_search f CROSS JOIN posts s ON s.id = f.rowid';
+    where.unshift('posts_search MATCH @match');
+  }
+  return `SELECT s.id FROM ${from} WHERE ${where.join(' AND ')}
+           ORDER BY s.date DESC, s.id DESC LIMIT @limit OFFSET @offset`;
+}
+
+export function sqliteSearchParams(
+  userId: number,
+  search: PostSearch,
+  plan: SearchPlan,
+  limit: number,
+  offset: number,
+): Record<string, unknown> {
+  const params: Record<string, unknown> = { user: userId, limit, offset };
+  if (plan.kind === 'index') params.match = plan.match;
+  if (plan.kind !== 'all') params.text = search.text;
+  if (search.minScore !== undefined) params.minScore = search.minScore;
+  if (search.colors !== undefined) params.colors = JSON.stringify(search.colors);
+  if (search.from !== undefined) params.from = search.from;
+  if (search.to !== undefined) params.to = search.to;
+  return params;
+}
+
+/** The same for PostgreSQL: the WHERE clause over posts `s` and its positional parameters. */
+export function postgresSearchWhere(
+  userId: number,
+  search: PostSearch,
+): { where: string; params: unknown[] } {
+  const params: unknown[] = [userId];
+  const next = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const where = ['s.user_id = $1'];
+  const text = 'tovrin_search_text(s.address, s.title, s.description)';
+  const shape = shapeOf(search);
+  // LIKE can use the trigram index; strpos, which nothing indexes, keeps a short text from
+  // sending the planner through a whole-index scan that has no trigram to narrow it.
+  if (shape === 'indexed') where.push(`${text} LIKE ${next(likeAnywhere(search.text))}`);
+  if (shape === 'short') where.push(`strpos(${text}, ${next(search.text)}) > 0`);
+  if (search.minScore !== undefined) where.push(`s.score >= ${next(search.minScore)}`);
+  if (search.colors !== undefined) where.push(`s.color = ANY(${next(search.colors)}::text[])`);
+  if (search.from !== undefined) where.push(`s.date >= ${next(search.from)}`);
+  if (search.to !== undefined) where.push(`s.date < ${next(search.to)}`);
+  return { where: where.join(' AND '), params };
+}

@@ -1,0 +1,94 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import type { MarkerColor, Post, PostSearch } from '../types';
+import { isSearchable, normalizeSearch } from '../utils/search';
+import { useSearchPostsQuery } from './queries/posts';
+
+/** How long typing has to pause before the text is searched for. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+function useDebouncedValue<T>(value: T, delay: number): T {
+  const [debounced, setDebounced] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setDebounced(value), delay);
+    return () => clearTimeout(timer);
+  }, [value, delay]);
+  return debounced;
+}
+
+const noPosts: Post[] = [];
+
+/**
+ * The search screen's form and its answer. The text is searched for once typing pauses; a
+ * filter applies at once. Every search has its own cache entry and the screen reads only the
+ * entry of the latest one, so an answer to an earlier search never shows over a later one.
+ */
+export function usePostSearch() {
+  const [text, setText] = useState('');
+  const [minScore, setMinScore] = useState<number | undefined>(undefined);
+  const [colors, setColors] = useState<MarkerColor[]>([]);
+  const [from, setFrom] = useState<string | undefined>(undefined);
+  const [to, setTo] = useState<string | undefined>(undefined);
+  const searchedText = useDebouncedValue(text, SEARCH_DEBOUNCE_MS);
+
+  const search = useMemo(
+    () => normalizeSearch({ q: searchedText, minScore, colors, from, to }),
+    [searchedText, minScore, colors, from, to],
+  );
+  const active = isSearchable(search);
+  // What the form holds now, typing included, for "지도에서 보기".
+  const typed = useMemo(
+    () => normalizeSearch({ q: text, minScore, colors, from, to }),
+    [text, minScore, colors, from, to],
+  );
+  const query = useSearchPostsQuery(active ? search : null);
+  const posts = useMemo(() => query.data?.pages.flat() ?? noPosts, [query.data]);
+
+  const toggleColor = (color: MarkerColor) =>
+    setColors((chosen) =>
+      chosen.includes(color) ? chosen.filter((c) => c !== color) : [...chosen, color],
+    );
+  const toggleMinScore = (score: number) =>
+    setMinScore((current) => (current === score ? undefined : score));
+
+  return {
+    text,
+    setText,
+    minScore,
+    toggleMinScore,
+    colors,
+    toggleColor,
+    from,
+    setFrom,
+    to,
+    setTo,
+    /** The search the results answer; null while there is nothing to search for. */
+    search: active ? search : null,
+    /** The search as the form holds it this moment, before typing pauses. */
+    typedSearch: isSearchable(typed) ? typed : null,
+    posts,
+    /** The latest search has answered with nothing. */
+    isEmpty: active && query.isSuccess && posts.length === 0,
+    loadMore: () => {
+      if (query.hasNextPage && !query.isFetchingNextPage) void query.fetchNextPage();
+    },
+  };
+}
+
+/**
+ * The ids of every post that matches `search`, for the map: the pages are fetched one after
+ * another until the last. Null while no search is applied.
+ */
+export function useSearchMatches(search: PostSearch | undefined) {
+  const query = useSearchPostsQuery(search ?? null);
+  const { hasNextPage, isFetchingNextPage, isError, fetchNextPage } = query;
+  useEffect(() => {
+    if (search && hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
+  }, [search, hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+
+  const ids = useMemo(
+    () => (search ? new Set(query.data?.pages.flat().map((post) => post.id) ?? []) : null),
+    [search, query.data],
+  );
+  return { ids, isComplete: !!search && query.isSuccess && !hasNextPage };
+}
