@@ -378,14 +378,21 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
     { label: `GET /markers/my (${kb} KB)`, path: '/markers/my', ceiling: 'markers', method: 'GET' },
     { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
     { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
+    // One user's writes take turns (each raises the user's answer version): the same load
+    // spread over 20 users shows how much of the figure above is that turn-taking.
+    { label: 'POST /posts, 20 users', path: '/posts', ceiling: 'create', method: 'POST' },
   ];
+  const writers: string[] = [];
+  if (routes.some((r) => r.label.includes('20 users') && wanted(r.label)))
+    for (let i = 0; i < 20; i += 1) writers.push(await account(server, `hot${i}@example.com`));
   const rows: string[][] = [];
   for (const route of routes.filter((r) => wanted(r.label))) {
     const body = route.method === 'POST' ? postBody(7) : undefined;
     const ceilingMethod = route.method === 'POST' ? 'PUT' : 'GET';
     const spec = [{ method: route.method, path: route.path, body }];
-    await load(server.url, token, spec, 10);
-    const real = await load(server.url, token, spec, HOT_CONNECTIONS);
+    const who = route.label.includes('20 users') ? (i: number) => writers[i % 20]! : token;
+    await load(server.url, who, spec, 10);
+    const real = await load(server.url, who, spec, HOT_CONNECTIONS);
     const inside = await load(
       server.url,
       token,
@@ -401,7 +408,7 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
     );
     const ratio = real.rps / top.rps;
     summary.set(
-      `${route.ceiling}:${run.name}`,
+      `${route.label.includes('20 users') ? 'create20' : route.ceiling}:${run.name}`,
       `${ratio.toFixed(2)} × (${real.rps.toFixed(0)}/s, p99 ${ms(real.p99)} ms)`,
     );
     rows.push([
@@ -948,6 +955,7 @@ async function main(): Promise<void> {
     ['posts', `Feed page 1 vs bare Fastify, ${HOT_CONNECTIONS} connections`, '>= 0.7 ×'],
     ['markers', `Markers (${HOT_POSTS} posts) vs bare Fastify`, '>= 0.85 ×'],
     ['create', 'POST /posts vs bare Fastify', '>= 0.5 ×'],
+    ['create20', 'POST /posts vs bare Fastify, 20 users', '(figure)'],
     ['mixed', 'Mixed load p99, 100 connections', '<= 50 ms'],
     ['mixed2', 'Mixed load p99, two instances', '<= 50 ms'],
     ['heavy', "Others' feed p99 beside a heavy user", '<= 20 ms'],

@@ -161,10 +161,13 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
         userId,
         imagesChecked(store.createPost(userId, post, config.now())),
       );
-      answers.written(userId, created.previous, created.version, {
-        kind: 'upsert',
-        marker: markerOf(created.value),
-      });
+      answers.written(
+        userId,
+        created.previous,
+        created.version,
+        { kind: 'upsert', marker: markerOf(created.value) },
+        created.value,
+      );
       return reply.code(201).send(created.value);
     },
   );
