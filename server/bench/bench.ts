@@ -343,7 +343,8 @@ const problemsOf = (...all: Figures[]) => {
   return count === 0 ? '' : `${count} failed`;
 };
 
-const wanted = (label: string) => ONLY === undefined || label.includes(ONLY);
+const wanted = (label: string) =>
+  ONLY === undefined || ONLY.split(',').some((part) => label.includes(part));
 
 interface StoreRun {
   name: string;
