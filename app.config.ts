@@ -31,8 +31,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
     ],
     ['expo-secure-store', { faceIDPermission: false }],
-    // Photos are only picked from the library (READ_MEDIA_IMAGES on Android): no camera, no
-    // recording. The date picker needs no entry: it is linked into the development build.
+    // Photos are only picked from the library, through the system's photo picker, which on
+    // Android 13 and later needs no permission: the build declares no READ_MEDIA_IMAGES, only the
+    // picker library's READ_EXTERNAL_STORAGE for Android 12 and earlier. No camera, no recording
+    // (their permissions are taken out of the manifest). The date picker needs no entry: it is
+    // linked into the development build.
     [
       'expo-image-picker',
       {

@@ -25,6 +25,21 @@ beforeEach(() => {
   require('expo-secure-store').__items.clear();
 });
 
+// The network state comes from the device: connected unless a test hands over another state
+// with fetch.mockResolvedValueOnce.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
+// The device's plain key-value store (the offline copy), in memory.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+beforeEach(async () => {
+  await require('@react-native-async-storage/async-storage').clear();
+});
+
 // The photo library cannot open here: no pick is made unless a test hands one over with
 // launchImageLibraryAsync.mockResolvedValueOnce, and the library permission is granted.
 jest.mock('expo-image-picker', () => {

@@ -1,9 +1,9 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
 
 import {
   apiUrl,
   createPostThroughApi,
+  drawPhoto,
   expect,
   failOnPageErrors,
   headerTitle,
@@ -30,41 +30,6 @@ type PostInput = Partial<{
 }>;
 
 failOnPageErrors();
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A photo of the given size: a diagonal colour wash with a dark band, so its edges show. */
-function drawPhoto(width: number, height: number, hue: number): Buffer {
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x += 1) {
-      const i = row + 1 + x * 3;
-      const t = ((x / width + y / height) / 2) * 3;
-      const band = Math.abs(y - height / 2) < height / 12;
-      rows[i] = band ? 40 : Math.round(255 * (0.5 + 0.5 * Math.sin(hue + t)));
-      rows[i + 1] = band ? 40 : Math.round(255 * (0.5 + 0.5 * Math.sin(hue + 2 + t)));
-      rows[i + 2] = band ? 60 : Math.round(255 * (0.5 + 0.5 * Math.sin(hue + 4 + t)));
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** An account with posts made straight on the server, which the test then drives through the app. */
 async function diaryAccount(api: APIRequestContext, prefix: string) {
@@ -380,6 +345,40 @@ test.describe('the detail and the map', () => {
     await page.getByRole('button', { name: '홈' }).click();
     await expect(page.getByLabel('마커 5점', { exact: true })).toBeVisible();
     await expect(page.getByLabel('마커 2점', { exact: true })).toHaveCount(0);
+  });
+});
+
+test.describe('a late answer to a delete', () => {
+  test('leaves the user on the post they have opened since', async ({ page, api }) => {
+    const diary = await diaryAccount(api, 'feedlate');
+    const doomed = await diary.createPost({ title: '지울 곳' });
+    const other = await diary.createPost({ title: '다음에 본 곳' });
+    page.on('dialog', (dialog) => void dialog.accept());
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(`${apiUrl()}/posts/${doomed.id}`, async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      await held;
+      await route.continue();
+    });
+
+    await logInToFeed(page, diary.email);
+    await card(page, doomed).click();
+    await button(page, '더보기').click();
+    await button(page, '삭제하기').click();
+    // The sheet waits for the answer; the user closes it and goes on to another post.
+    await page.keyboard.press('Escape');
+    await expect(button(page, '삭제하기')).toBeHidden();
+    await button(page, '뒤로 가기').click();
+    await card(page, other).click();
+    await expect(detail(page).getByText('다음에 본 곳')).toBeVisible();
+
+    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
+    answer();
+    expect((await deleted).ok()).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(detail(page).getByText('다음에 본 곳')).toBeVisible();
+    await expect(headerTitle(page, '피드')).toBeHidden();
   });
 });
 

@@ -241,6 +241,25 @@ test.describe('the map home with a fix at the default position', () => {
     await expect(page.getByTestId('marker-summary-card')).toHaveCount(0);
     await expect(page.getByTestId('feed-detail-screen')).toHaveCount(0);
   });
+
+  test('a touch that begins on the card and is dragged off it closes the sheet, opening nothing', async ({
+    page,
+    api,
+  }) => {
+    const { email } = await signUpWithPosts(api, [
+      { ...DEFAULT_POSITION, title: '시청', score: 4, color: 'GREEN' },
+    ]);
+    await openMap(page, email);
+    await page.getByRole('button', { name: '마커 4점', exact: true }).click();
+    const card = await settled(page, 'marker-summary-card');
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(195, 200, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByTestId('marker-summary-card')).toHaveCount(0);
+    await expect(page.getByTestId('feed-detail-screen')).toHaveCount(0);
+  });
 });
 
 test.describe('the map home and the device position', () => {

@@ -134,4 +134,40 @@ test.describe('sound board', () => {
     await expect.poll(() => sounding(page)).toEqual([]);
     for (const sound of SOUNDS) expect(await glyph(page, sound)).toBe(PLAY);
   });
+
+  test('a sound goes on past the end of its file until its button is pressed again', async ({
+    page,
+    api,
+  }) => {
+    await signUpAndLogIn(page, api, 'music-loop');
+    await openFromDrawer(page, '음악');
+    await soundButton(page, 'nature').click();
+    await expect.poll(() => sounding(page)).toEqual(['nature']);
+
+    // Played sixteen times as fast, the file of 20-odd seconds reaches its end within two; the
+    // test server cannot seek, so the clock is sped up rather than moved on.
+    const run = await page.evaluate(async () => {
+      const seen = (window as unknown as { __mediaSeen: Set<HTMLMediaElement> }).__mediaSeen;
+      const media = [...seen].find((element) => !element.paused)!;
+      media.playbackRate = 16;
+      const times: number[] = [];
+      let stopped = false;
+      for (let i = 0; i < 40; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        times.push(media.currentTime);
+        stopped = stopped || media.paused || media.ended;
+      }
+      media.playbackRate = 1;
+      return { stopped, duration: media.duration, times };
+    });
+    expect(run.stopped).toBe(false);
+    // Its clock went back to the start at least once: it played on from the beginning.
+    expect(run.times.some((time, i) => i > 0 && time < run.times[i - 1]!)).toBe(true);
+    expect(Math.max(...run.times)).toBeLessThanOrEqual(run.duration);
+    await expect.poll(() => sounding(page)).toEqual(['nature']);
+    expect(await glyph(page, 'nature')).toBe(PAUSE);
+
+    await soundButton(page, 'nature').click();
+    await expect.poll(() => sounding(page)).toEqual([]);
+  });
 });

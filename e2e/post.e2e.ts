@@ -111,6 +111,21 @@ const thumbnail = (page: Page, position: number) =>
 const stripItem = (page: Page, index: number) =>
   form(page).getByTestId(`photo-strip-item-${index}`);
 
+/** Holds the app's requests of one kind until the returned function is called: a slow network. */
+async function holdRequests(page: Page, method: string, pathname: string) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === pathname,
+    async (route) => {
+      if (route.request().method() !== method) return route.fallback();
+      await held;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
 async function choosePhotos(page: Page, files: ReturnType<typeof photo>[]) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '사진 추가' }).click();
@@ -253,6 +268,65 @@ test.describe('the post editor', () => {
 
     expect(creates).toHaveLength(1);
     expect(await storedPosts(api, auth)).toHaveLength(1);
+  });
+
+  test('a late answer to "등록" leaves the user on the feed they have gone to since', async ({
+    page,
+    api,
+  }) => {
+    const auth = await signIn(page, api);
+    await openAddForm(page);
+    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+    await titleField(page).fill('늦게 답한 곳');
+    const release = await holdRequests(page, 'POST', '/posts');
+
+    await registerButton(page).click();
+    // The header's back arrow, a link to the map on the web.
+    await page.getByRole('link', { name: '뒤로 가기', exact: true }).click();
+    await expect(headerTitle(page, '장소 추가')).toHaveCount(0);
+    await openDrawer(page);
+    await page.getByRole('button', { name: '피드' }).click();
+    await expect(headerTitle(page, '피드')).toBeVisible();
+
+    const created = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && response.url().endsWith('/posts'),
+    );
+    release();
+    expect((await created).ok()).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(headerTitle(page, '피드')).toBeVisible();
+    expect((await storedPosts(api, auth)).map((post) => post.title)).toEqual(['늦게 답한 곳']);
+  });
+
+  test('a photo still uploading shows on the strip, and "등록" sends the post with it', async ({
+    page,
+    api,
+  }) => {
+    const auth = await signIn(page, api);
+    await openAddForm(page);
+    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+    await titleField(page).fill('사진 기다림');
+    const release = await holdRequests(page, 'POST', '/images');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/posts') {
+        sent.push(request.url());
+      }
+    });
+
+    await choosePhotos(page, [photo('green.png', [0, 160, 90])]);
+    await expect(page.getByRole('progressbar', { name: '사진 올리는 중' })).toBeVisible();
+    await saveScreenshot(page, 'post-photo-uploading');
+    await registerButton(page).click();
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    await expect(headerTitle(page, '장소 추가')).toBeVisible();
+
+    release();
+    await expect(page.getByTestId('map-view')).toBeVisible();
+    await expect(headerTitle(page, '장소 추가')).toHaveCount(0);
+    const [post] = await storedPosts(api, auth);
+    expect(post).toMatchObject({ title: '사진 기다림', images: [{ uri: expect.any(String) }] });
   });
 
   test('edits a saved post from its detail: its values from the start, the stored address kept', async ({

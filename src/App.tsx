@@ -4,7 +4,9 @@ import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import OfflineBannerFrame from './components/common/OfflineBanner';
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
+import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 
 wireServerCacheToDevice();
@@ -14,10 +16,14 @@ export default function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <QueryClientProvider client={serverCache}>
-          <NavigationContainer>
-            <RootSwitch />
-            <StatusBar style="dark" />
-          </NavigationContainer>
+          <PreparedStart>
+            <OfflineBannerFrame>
+              <NavigationContainer>
+                <RootSwitch />
+                <StatusBar style="dark" />
+              </NavigationContainer>
+            </OfflineBannerFrame>
+          </PreparedStart>
         </QueryClientProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,5 +1,6 @@
 export { expect, signUpThroughApi, test } from './fixtures';
 export { apiUrl, webUrl } from './env';
+export { drawPhoto } from './photos';
 export { saveScreenshot, screenshotsDir } from './screenshot';
 export { TEST_PASSWORD, uniqueEmail } from './accounts';
 export {

@@ -1,4 +1,4 @@
-export { apiClient } from './axios';
+export { apiClient, holdRequestsUntil } from './axios';
 export * from './auth';
 export * from './posts';
 export * from './markers';

@@ -58,3 +58,21 @@ export async function searchPosts(search: PostSearch, page = 1): Promise<Post[]>
   const { data } = await apiClient.get<Post[]>(`/posts/search?${params.toString()}`);
   return data;
 }
+
+export type ExportFormat = 'geojson' | 'csv' | 'zip';
+
+/**
+ * Where all of the caller's posts are downloaded in one format, and the credentials it takes.
+ * The file is handed to the device's downloader rather than read here, so only its address and
+ * headers are built.
+ */
+export function getExportRequest(format: ExportFormat): {
+  url: string;
+  headers: Record<string, string>;
+} {
+  const authorization = apiClient.defaults.headers.common.Authorization;
+  return {
+    url: `${apiClient.defaults.baseURL}/posts/export?format=${format}`,
+    headers: authorization ? { Authorization: String(authorization) } : {},
+  };
+}

@@ -15,4 +15,5 @@ export const queryKeys = {
 
 export const storageKeys = {
   REFRESH_TOKEN: 'refreshToken',
+  OFFLINE_CACHE: 'offlineCache',
 } as const;

@@ -7,6 +7,7 @@ import { numbers, storageKeys } from '../constants';
 import type { TokenPair } from '../types';
 import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader, setHeader } from '../utils/header';
+import { eraseOfflineCache } from './offlineCache';
 import { authKeys } from './queries/auth';
 import { useMutationWithFollowUps } from './queries/followUps';
 
@@ -39,6 +40,8 @@ async function dropCredentials(queryClient: QueryClient): Promise<void> {
   // the signed-in area on screen with every request going out unauthenticated.
   // Resetting (not refetching) the entry: the request would only be refused without a header.
   queryClient.getQueryCache().find({ queryKey: authKeys.profile, exact: true })?.reset();
+  // The saved copy for offline reading belongs to the session and goes with its token.
+  await eraseOfflineCache();
   await removeEncryptStorage(storageKeys.REFRESH_TOKEN);
 }
 
@@ -103,6 +106,7 @@ export function useAuthController() {
     networkMode: 'always',
     onSuccess: async () => {
       removeHeader(AUTHORIZATION);
+      await eraseOfflineCache();
       await removeEncryptStorage(storageKeys.REFRESH_TOKEN);
     },
     onError: async (error) => {

@@ -1,4 +1,7 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, renderHook } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import type { AppStateName } from '../platform/appState';
@@ -142,5 +145,51 @@ describe('usePermissionGate afterwards', () => {
     unmount();
     await moveApp('background', 'active');
     expect(check).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('usePermissionGate with two screens in a stack', () => {
+  type Screens = { Map: undefined; Form: undefined };
+  const Stack = createStackNavigator<Screens>();
+  function MapScreen() {
+    usePermissionGate('LOCATION');
+    return <Text>지도</Text>;
+  }
+  function FormScreen() {
+    usePermissionGate('PHOTO');
+    return <Text>양식</Text>;
+  }
+  const alertTitles = () => alert.mock.calls.map(([title]) => title);
+
+  it("shows one alert per return, the front screen's; the one beneath checks when it is in front again", async () => {
+    check.mockResolvedValue('blocked');
+    const navigationRef = createNavigationContainerRef<Screens>();
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator>
+          <Stack.Screen name="Map" component={MapScreen} />
+          <Stack.Screen name="Form" component={FormScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(async () => {});
+    await act(async () => navigationRef.navigate('Form'));
+    await act(async () => {});
+    expect(alertTitles()).toEqual(['위치 권한 허용이 필요합니다.', '사진 접근 권한이 필요합니다.']);
+
+    alert.mockClear();
+    await moveApp('background', 'active');
+    expect(alertTitles()).toEqual(['사진 접근 권한이 필요합니다.']);
+    await moveApp('background', 'active');
+    expect(alertTitles()).toEqual(['사진 접근 권한이 필요합니다.', '사진 접근 권한이 필요합니다.']);
+
+    alert.mockClear();
+    await act(async () => navigationRef.goBack());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(alertTitles()).toEqual(['위치 권한 허용이 필요합니다.']);
+    await act(async () => navigationRef.navigate('Form'));
+    await act(async () => navigationRef.goBack());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(alertTitles()).toEqual(['위치 권한 허용이 필요합니다.', '사진 접근 권한이 필요합니다.']);
   });
 });

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
 
 import { alerts } from '../constants';
 import { showAlert } from '../platform/alert';
@@ -26,9 +27,15 @@ function showSettingsAlert(kind: PermissionKind): void {
  * background (the user may come back from the settings page) — not on re-renders, which on a form
  * would mean an alert per keystroke. A system prompt sends some phones to the background and back;
  * that return is the prompt's own and starts no second check.
+ *
+ * On a return only the screen in front checks: a screen beneath (the map under the post form)
+ * would otherwise show its own alert right after the front one's. It checks when it comes to the
+ * front again instead.
  */
 export function usePermissionGate(kind: PermissionKind): void {
   const running = useRef(false);
+  // Absent outside a navigator, where the holder counts as in front.
+  const navigation = useContext(NavigationContext);
 
   useEffect(() => {
     let mounted = true;
@@ -54,6 +61,7 @@ export function usePermissionGate(kind: PermissionKind): void {
       }
     }
 
+    let checkOnFocus = false;
     void runCheck();
     const unsubscribe = subscribeAppState((next) => {
       if (next === 'background') {
@@ -61,13 +69,22 @@ export function usePermissionGate(kind: PermissionKind): void {
         leftDuringRun = leftDuringRun || running.current;
       } else if (next === 'active' && away) {
         away = false;
-        if (!leftDuringRun) void runCheck();
+        if (!leftDuringRun) {
+          if (navigation && !navigation.isFocused()) checkOnFocus = true;
+          else void runCheck();
+        }
         leftDuringRun = false;
       }
+    });
+    const unsubscribeFocus = navigation?.addListener('focus', () => {
+      if (!checkOnFocus) return;
+      checkOnFocus = false;
+      void runCheck();
     });
     return () => {
       mounted = false;
       unsubscribe();
+      unsubscribeFocus?.();
     };
-  }, [kind]);
+  }, [kind, navigation]);
 }

@@ -42,8 +42,11 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
   // renders after the pick started; the ref always holds that list.
   const held = useRef(imageUris);
   const mounted = useRef(true);
-  const uploadImages = useUploadImagesMutation();
-  const { mutate: upload } = uploadImages;
+  const { mutate: upload } = useUploadImagesMutation();
+  // Each upload under way, settling with whether its photos joined the list; and how many
+  // photos they carry, for the strip to show them as they travel.
+  const inFlight = useRef(new Set<Promise<boolean>>());
+  const [uploadingCount, setUploadingCount] = useState(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -57,16 +60,18 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
     setImageUris(next);
   }, []);
 
+  /** Whether the names joined the list. */
   const addUploaded = useCallback(
-    (names: string[]) => {
+    (names: string[]): boolean => {
       // The photos stay stored on the server; a form that has closed only takes nothing in.
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       const next = withUploaded(held.current, names);
       if (next === null) {
         showAlert(tooManyImages.TITLE, tooManyImages.DESCRIPTION);
-        return;
+        return false;
       }
       commit(next);
+      return true;
     },
     [commit],
   );
@@ -79,9 +84,35 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
       return;
     }
     if (picked.length === 0) return;
-    // Each start gets its own follow-up, so overlapping picks each add their own names.
-    upload(getFormDataImages(picked), { onSuccess: addUploaded });
+    const count = picked.length;
+    setUploadingCount((n) => n + count);
+    const settled = new Promise<boolean>((resolve) => {
+      // Each start gets its own follow-ups, so overlapping picks each add their own names.
+      upload(getFormDataImages(picked), {
+        onSuccess: (names) => resolve(addUploaded(names)),
+        onError: () => resolve(false),
+      });
+    });
+    inFlight.current.add(settled);
+    void settled.then(() => {
+      inFlight.current.delete(settled);
+      if (mounted.current) setUploadingCount((n) => n - count);
+    });
   }, [upload, addUploaded]);
+
+  /**
+   * Settles once no upload is under way any more, also one started while waiting: true when
+   * every one of them joined the list, false when one failed or was refused, or the form closed.
+   */
+  const whenUploaded = useCallback(async (): Promise<boolean> => {
+    while (inFlight.current.size > 0) {
+      const results = await Promise.all(inFlight.current);
+      if (results.includes(false)) return false;
+    }
+    return mounted.current;
+  }, []);
+
+  const getImageUris = useCallback(() => held.current, []);
 
   const deleteImage = useCallback(
     (uri: string) => commit(removeImage(held.current, uri)),
@@ -98,6 +129,9 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
     handleChange,
     delete: deleteImage,
     changeOrder,
-    isUploading: uploadImages.isPending,
+    isUploading: uploadingCount > 0,
+    uploadingCount,
+    whenUploaded,
+    getImageUris,
   };
 }

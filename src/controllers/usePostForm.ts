@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { usePostStore } from '../store';
-import type { LatLng, MarkerColor, Post, PostBody, UpdatePostBody } from '../types';
+import type { ImageUri, LatLng, MarkerColor, Post, PostBody, UpdatePostBody } from '../types';
 import { validateAddPost } from '../utils/validate';
 import { useCreatePostMutation, useUpdatePostMutation } from './queries/posts';
 import { useAddressLookup } from './useAddressLookup';
@@ -55,36 +55,48 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     hideDateSheet();
   }, [hideDateSheet]);
 
-  /** Sends the values the form holds now; `onSent` runs after the cache has taken the answer. */
+  /**
+   * Sends the values the form holds now; `onSent` runs after the cache has taken the answer.
+   * Photos still uploading are part of what the user sends: the post goes out once they have
+   * joined the list, and not at all when one of them fails (the form stays, as after a refusal).
+   */
   const submit = (onSent: () => void) => {
     if (isSending.current) return;
     isSending.current = true;
-    const values: UpdatePostBody = {
-      date: date.toISOString(),
-      title: postForm.values.title,
-      description: postForm.values.description,
-      color: markerColor,
-      score,
-      imageUris: photos.imageUris,
-    };
+    const visitDate = date.toISOString();
+    const { title, description } = postForm.values;
     const followUps = {
       onSuccess: onSent,
       onError: () => {
         isSending.current = false;
       },
     };
-    if (post) {
-      // The address and the point stay as stored: only the values go out.
-      updatePost.mutate({ id: post.id, body: values }, followUps);
-      return;
-    }
-    const body: PostBody = {
-      address,
-      latitude: location.latitude,
-      longitude: location.longitude,
-      ...values,
+    const send = (imageUris: ImageUri[]) => {
+      const values: UpdatePostBody = {
+        date: visitDate,
+        title,
+        description,
+        color: markerColor,
+        score,
+        imageUris,
+      };
+      if (post) {
+        // The address and the point stay as stored: only the values go out.
+        updatePost.mutate({ id: post.id, body: values }, followUps);
+        return;
+      }
+      const body: PostBody = {
+        address,
+        latitude: location.latitude,
+        longitude: location.longitude,
+        ...values,
+      };
+      createPost.mutate(body, followUps);
     };
-    createPost.mutate(body, followUps);
+    void photos.whenUploaded().then((allJoined) => {
+      if (allJoined) send(photos.getImageUris());
+      else isSending.current = false;
+    });
   };
 
   return {

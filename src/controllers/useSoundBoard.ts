@@ -82,25 +82,27 @@ export function createSoundBoard(
 
   const load = (key: SoundKey) => {
     let held: HeldPlayer | null = null;
-    const player = create(sounds[key], (error) => {
-      // A load given up for a later press was let go already; its outcome no longer counts.
-      if (held === null || loading !== held) return;
-      loading = null;
-      if (error) {
-        log('음악 로드 실패', error);
-        held.letGo();
-        setPlayingKey(null);
-        return;
-      }
-      current = held;
-      setPlayingKey(key);
-      player.play((success, playError) => {
-        if (!success) {
-          if (playError) log('재생 실패', playError);
-          else log('재생 실패');
+    // The files are made to join end to start: each plays on until it is stopped.
+    const player = create(
+      sounds[key],
+      (error) => {
+        // A load given up for a later press was let go already; its outcome no longer counts.
+        if (held === null || loading !== held) return;
+        loading = null;
+        if (error) {
+          log('음악 로드 실패', error);
+          held.letGo();
+          setPlayingKey(null);
+          return;
         }
-      });
-    });
+        current = held;
+        setPlayingKey(key);
+        player.play((success) => {
+          if (!success) log('재생 실패');
+        });
+      },
+      { loop: true },
+    );
     held = holdPlayer(key, player);
     loading = held;
   };

@@ -70,6 +70,14 @@ describe('sound adapter over expo-audio', () => {
     expect(onLoad).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [{ loop: true }, true],
+    [undefined, false],
+  ])('with %p plays looped: %p', (options, loop) => {
+    createSoundPlayer(7, jest.fn(), options);
+    expect((players().at(-1) as unknown as { loop: boolean }).loop).toBe(loop);
+  });
+
   it('reports a player that cannot be created as a load error, later', async () => {
     audio.createAudioPlayer.mockImplementationOnce(() => {
       throw new Error('unsupported source');

@@ -19,10 +19,16 @@ export type SoundPlayer = {
   release: () => void;
 };
 
+export type SoundOptions = {
+  /** Starts over at its end, for as long as it plays: such a player never reports an end. */
+  loop?: boolean;
+};
+
 /** Creates a player for `source`; `onLoad` reports once, with the error if loading failed. */
 export type CreateSoundPlayer = (
   source: SoundSource,
   onLoad: (error: Error | null) => void,
+  options?: SoundOptions,
 ) => SoundPlayer;
 
 /** The parts of expo-audio's status reports that the adapter reads. */
@@ -94,12 +100,13 @@ function setAudioMode(): void {
   });
 }
 
-export const createSoundPlayer: CreateSoundPlayer = (source, onLoad) => {
+export const createSoundPlayer: CreateSoundPlayer = (source, onLoad, { loop = false } = {}) => {
   const reports = createStatusReports(onLoad);
   let player: AudioPlayer;
   try {
     setAudioMode();
     player = createAudioPlayer(source);
+    player.loop = loop;
   } catch (error) {
     // Reported later, like every other load result.
     setTimeout(() => reports.failLoad(toError(error)), 0);

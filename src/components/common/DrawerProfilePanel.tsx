@@ -4,7 +4,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
 import { useAuthController } from '../../controllers/useAuthController';
+import { progressText, useExportPosts } from '../../controllers/useExportPosts';
+import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { Profile } from '../../types';
+import ExportOptionsSheet from './ExportOptionsSheet';
 
 const defaultAvatar = require('../../assets/user-default.png');
 
@@ -24,6 +27,8 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   // the cache entries, so nothing is fetched twice, while each keeps its own operation state.
   const { getProfileQuery } = useAuthController();
   const { logoutMutation } = useAuthController();
+  const exportSheet = useVisibilityToggle();
+  const exportPosts = useExportPosts();
   const profile = getProfileQuery.data;
   const name = profile?.nickname ?? profile?.email;
 
@@ -37,10 +42,26 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
         <DrawerItemList {...props} />
       </View>
       <View style={styles.footer}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: exportPosts.progress !== null }}
+          disabled={exportPosts.progress !== null}
+          onPress={exportSheet.show}
+          hitSlop={10}
+        >
+          <Text style={styles.footerText}>
+            {exportPosts.progress ? progressText(exportPosts.progress) : '내보내기'}
+          </Text>
+        </Pressable>
         <Pressable accessibilityRole="button" onPress={() => logoutMutation.mutate()} hitSlop={10}>
-          <Text style={styles.logout}>로그아웃</Text>
+          <Text style={styles.footerText}>로그아웃</Text>
         </Pressable>
       </View>
+      <ExportOptionsSheet
+        isVisible={exportSheet.isVisible}
+        hideOption={exportSheet.hide}
+        onChoose={exportPosts.start}
+      />
     </SafeAreaView>
   );
 }
@@ -70,13 +91,14 @@ const styles = StyleSheet.create({
     color: colors.BLACK,
     textAlign: 'center',
   },
+  // Each entry on its own row, at the right, the way the logout has always stood.
   footer: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
+    alignItems: 'flex-end',
+    gap: 20,
     paddingHorizontal: 20,
     paddingVertical: 15,
   },
-  logout: {
+  footerText: {
     color: colors.BLACK,
   },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
-import { Dimensions, FlatList, Image, StyleSheet } from 'react-native';
+import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
 import { imageBaseUrl } from '../../config';
 import { colors, feedNavigations, feedTabNavigations } from '../../constants';
@@ -8,6 +8,7 @@ import { usePostStore } from '../../store';
 import { createTestCache } from '../../test/cache';
 import { renderWithNavigation, settle } from '../../test/navigation';
 import type { Post } from '../../types';
+import CachedImage from '../../platform/cachedImage';
 
 const pageWidth = Dimensions.get('window').width;
 
@@ -89,8 +90,8 @@ describe('ImagePager', () => {
     expect(list().props).toMatchObject({ horizontal: true, pagingEnabled: true });
     expect(list().props.showsHorizontalScrollIndicator).toBe(false);
     expect(list().props.keyExtractor({ id: 12, uri: 'p2.png' }, 2)).toBe('12');
-    const pictures = pager().UNSAFE_getAllByType(Image);
-    expect(pictures.map((p) => [p.props.source.uri, p.props.resizeMode])).toEqual(
+    const pictures = pager().UNSAFE_getAllByType(CachedImage);
+    expect(pictures.map((p) => [p.props.uri, p.props.resizeMode])).toEqual(
       [0, 1, 2].map((i) => [`${imageBaseUrl}/p${i}.png`, 'contain']),
     );
     expect(StyleSheet.flatten(screen.getByTestId('image-pager').props.style).backgroundColor).toBe(
@@ -127,7 +128,7 @@ describe('ImagePager', () => {
   ])('%s', async (_, photos, count) => {
     storePost(photos);
     await openPager(0);
-    expect(pager().UNSAFE_queryAllByType(Image)).toHaveLength(count);
+    expect(pager().UNSAFE_queryAllByType(CachedImage)).toHaveLength(count);
     expect(dotCount()).toBe(count);
   });
 

@@ -3,7 +3,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import {
   FlatList,
-  Image,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
 import type { ImageUri } from '../../types';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 /** The page whose start is nearest to the offset, so a drag past halfway already counts. */
@@ -50,11 +50,7 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
         renderItem={({ item }) => (
           // Sized outright: a horizontal list's cells do not take its height on every platform.
           <View style={{ width, height }}>
-            <Image
-              source={{ uri: getImageUrl(item.uri) }}
-              resizeMode="contain"
-              style={styles.image}
-            />
+            <CachedImage uri={getImageUrl(item.uri)} resizeMode="contain" style={styles.image} />
           </View>
         )}
         horizontal

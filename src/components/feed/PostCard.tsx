@@ -1,10 +1,11 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors, feedNavigations, feedTabNavigations } from '../../constants';
 import type { FeedTabParamList } from '../../navigation/types';
 import type { Post } from '../../types';
 import { getDateWidthSeparator } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 // Two columns share the width with 15 points of grid padding on each side and 5 points of
@@ -41,8 +42,8 @@ export default function PostCard({ post }: PostCardProps) {
       }
     >
       {cover ? (
-        <Image
-          source={{ uri: getImageUrl(cover.uri) }}
+        <CachedImage
+          uri={getImageUrl(cover.uri)}
           resizeMode="cover"
           style={[styles.image, { width: side, height: side }]}
         />

@@ -1,6 +1,6 @@
 import type { InfiniteData, QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { Image, RefreshControl, StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { apiClient } from '../../api';
@@ -23,6 +23,7 @@ import {
   signOut,
   type FeedAccount,
 } from '../../test/feedFixtures';
+import CachedImage from '../../platform/cachedImage';
 
 let server: ReferenceServer;
 let account: FeedAccount;
@@ -152,6 +153,32 @@ describe('PostGrid paging', () => {
   });
 });
 
+describe('PostGrid when posts were added elsewhere between two pages', () => {
+  it('shows each post once, where it first came, without asking for anything more', async () => {
+    const posts = await account.createPosts(12);
+    const cache = createTestCache();
+    cache.setQueryData(postKeys.posts, await pagesOf(1));
+    await renderFeed(cache);
+    // Newer than all: on the server it pushes the tenth post from page 1 onto page 2.
+    const added = await account.createPost({ date: '2025-01-01T00:00:00.000Z' });
+
+    await act(async () => reportEnd());
+    await waitFor(() =>
+      expect(cache.getQueryData<{ pages: Post[][] }>(postKeys.posts)?.pages).toHaveLength(2),
+    );
+    await settle();
+
+    const pages = cache.getQueryData<{ pages: Post[][] }>(postKeys.posts)!.pages;
+    expect(pages[1]![0]!.id).toBe(posts[9]!.id);
+    expect(pageRequests()).toEqual(['posts 2']);
+    const shown = gridData(ownGrid).map((post) => post.id);
+    expect(shown).toEqual(posts.map((post) => post.id));
+    expect(shown).not.toContain(added.id);
+    const list = screen.getByTestId(ownGrid);
+    for (const id of shown) expect(within(list).getAllByTestId(`post-card-${id}`)).toHaveLength(1);
+  });
+});
+
 describe('PostGrid pull to refresh', () => {
   const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
 
@@ -234,8 +261,8 @@ describe('PostCard', () => {
       fontWeight: '600',
     });
     expect(photoCard.getByText('첫 줄\n둘째 줄\n셋째 줄').props.numberOfLines).toBe(1);
-    const cover = photoCard.UNSAFE_getByType(Image);
-    expect(cover.props.source).toEqual({ uri: `${imageBaseUrl}/${photo}` });
+    const cover = photoCard.UNSAFE_getByType(CachedImage);
+    expect(cover.props.uri).toBe(`${imageBaseUrl}/${photo}`);
     expect(cover.props.resizeMode).toBe('cover');
 
     const emptyCard = within(screen.getByTestId(`post-card-${withoutPhoto.id}`));
@@ -245,7 +272,7 @@ describe('PostCard', () => {
     const square = noImage.parent?.parent as ReactTestInstance;
     expect(side(square)).toEqual(side(cover));
     expect(side(cover).width).toBeGreaterThan(0);
-    expect(emptyCard.UNSAFE_queryAllByType(Image)).toEqual([]);
+    expect(emptyCard.UNSAFE_queryAllByType(CachedImage)).toEqual([]);
   });
 
   it('opens the detail over the feed, from the favourites tab too, and back shows the feed', async () => {

@@ -15,6 +15,24 @@ import { useFavoritePostsQuery, usePostsQuery } from '../../controllers/queries'
 import type { Post } from '../../types';
 import PostCard from './PostCard';
 
+/**
+ * The loaded pages joined in order, each post once. The server pages by page number, so a post
+ * added elsewhere between two page loads pushes the last post of one page onto the next; the
+ * first occurrence keeps its place, and a list keyed by id never sees the same key twice.
+ */
+export function joinPages(pages: Post[][]): Post[] {
+  const seen = new Set<number>();
+  const posts: Post[] = [];
+  for (const page of pages) {
+    for (const post of page) {
+      if (seen.has(post.id)) continue;
+      seen.add(post.id);
+      posts.push(post);
+    }
+  }
+  return posts;
+}
+
 /** The next page is asked for once the end comes within half of the visible length. */
 const END_REACHED_THRESHOLD = 0.5;
 
@@ -33,7 +51,7 @@ export function usePagedGrid(query: PagedPosts) {
   const requesting = useRef(false);
   const [isRefreshing, setIsRefreshing] = useState(false);
 
-  const posts = useMemo(() => data?.pages.flat() ?? [], [data]);
+  const posts = useMemo(() => joinPages(data?.pages ?? []), [data]);
 
   const handleEndReached = useCallback(() => {
     if (!hasNextPage || isFetchingNextPage || requesting.current) {

@@ -30,7 +30,8 @@ export default function PostOptionsSheet({ isVisible, hideOption }: PostOptionsS
           deletePost.mutate(detailPost.id, {
             onSuccess: () => {
               hideOption();
-              navigation.goBack();
+              // A late answer must not take the user off a screen they have moved on to.
+              if (navigation.isFocused()) navigation.goBack();
             },
           }),
       },

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '../../constants';
 import { MapMarker, type MapMarkerProps } from '../../platform/map';
 import type { LatLng, MarkerColor } from '../../types';
-import { faceSvgDataUrl, fillOf, mouthOf } from './faceDrawing';
+import { faceGeometry, faceSvgDataUrl, fillOf, mouthOf } from './faceDrawing';
 
 export { mouthOf, type Mouth } from './faceDrawing';
 
@@ -54,12 +54,14 @@ export default function FaceMarker({
   );
 }
 
+const { box, pin, eyes, mouths, lineWidth } = faceGeometry;
+
 const mouthCircle = {
   position: 'absolute',
-  width: 12,
-  height: 12,
-  borderRadius: 12,
-  borderWidth: 1,
+  width: mouths.smile.size,
+  height: mouths.smile.size,
+  borderRadius: mouths.smile.size,
+  borderWidth: lineWidth,
   borderTopColor: colors.WHITE_FAINT,
   borderRightColor: colors.WHITE_FAINT,
   borderBottomColor: colors.WHITE_FAINT,
@@ -69,59 +71,59 @@ const mouthCircle = {
 const mouthStyles = StyleSheet.create({
   smile: {
     ...mouthCircle,
-    left: 5,
-    top: 5,
-    transform: [{ rotate: '225deg' }],
+    left: mouths.smile.left,
+    top: mouths.smile.top,
+    transform: [{ rotate: `${mouths.smile.turn}deg` }],
   },
   line: {
     position: 'absolute',
-    left: 13,
-    top: 13,
-    width: 8,
-    height: 8,
-    borderLeftWidth: 1,
+    left: mouths.line.left,
+    top: mouths.line.top,
+    width: mouths.line.size,
+    height: mouths.line.size,
+    borderLeftWidth: lineWidth,
     borderLeftColor: colors.BLACK,
-    transform: [{ rotate: '45deg' }],
+    transform: [{ rotate: `${mouths.line.turn}deg` }],
   },
   frown: {
     ...mouthCircle,
-    left: 12,
-    top: 12,
-    transform: [{ rotate: '45deg' }],
+    left: mouths.frown.left,
+    top: mouths.frown.top,
+    transform: [{ rotate: `${mouths.frown.turn}deg` }],
   },
 });
 
 const styles = StyleSheet.create({
   box: {
-    width: 32,
-    height: 35,
+    width: box.width,
+    height: box.height,
     alignItems: 'center',
   },
   // Three round corners and one sharp one, turned so the sharp corner points down.
   pin: {
-    width: 27,
-    height: 27,
-    borderWidth: 2,
+    width: pin.size,
+    height: pin.size,
+    borderWidth: pin.border,
     borderColor: colors.WHITE,
-    borderTopLeftRadius: 27,
-    borderTopRightRadius: 27,
-    borderBottomLeftRadius: 27,
+    borderTopLeftRadius: pin.size,
+    borderTopRightRadius: pin.size,
+    borderBottomLeftRadius: pin.size,
     borderBottomRightRadius: 1,
-    transform: [{ rotate: '45deg' }],
+    transform: [{ rotate: `${pin.turn}deg` }],
   },
   eye: {
     position: 'absolute',
-    width: 4,
-    height: 4,
-    borderRadius: 4,
+    width: eyes[0].size,
+    height: eyes[0].size,
+    borderRadius: eyes[0].size,
     backgroundColor: colors.BLACK,
   },
   leftEye: {
-    left: 5,
-    top: 12,
+    left: eyes[0].left,
+    top: eyes[0].top,
   },
   rightEye: {
-    left: 12,
-    top: 5,
+    left: eyes[1].left,
+    top: eyes[1].top,
   },
 });

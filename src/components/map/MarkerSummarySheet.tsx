@@ -1,13 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Octicons from '@expo/vector-icons/Octicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
 import { usePostQuery } from '../../controllers/queries/posts';
 import type { MainDrawerParamList } from '../../navigation/types';
 import { getDateWidthSeparator } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
@@ -17,6 +27,15 @@ type MarkerSummarySheetProps = {
   isVisible: boolean;
   hide: () => void;
 };
+
+/**
+ * Any touch that ends on the layer closes the sheet, on the dimmed area or on the card, also one
+ * that began on the card and was dragged off it, which is no press. A mouse sends no touch events
+ * in the browser; the pointer's release stands in for them there.
+ */
+function touchEndHandlers(onEnd: () => void): Pick<ViewProps, 'onTouchEnd' | 'onPointerUp'> {
+  return Platform.OS === 'web' ? { onPointerUp: onEnd } : { onTouchEnd: onEnd };
+}
 
 /** The card of a tapped marker's post; shows nothing until the post has loaded. */
 export default function MarkerSummarySheet({ markerId, isVisible, hide }: MarkerSummarySheetProps) {
@@ -41,12 +60,7 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
 
   return (
     <Modal visible={isVisible} transparent animationType="slide" onRequestClose={hide}>
-      <Pressable
-        style={styles.layer}
-        onPress={hide}
-        accessible={false}
-        testID="marker-summary-layer"
-      >
+      <View style={styles.layer} testID="marker-summary-layer" {...touchEndHandlers(hide)}>
         <Dimming />
         <Pressable
           style={({ pressed }) => [
@@ -60,8 +74,8 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
         >
           <View style={styles.picture}>
             {post.images.length > 0 ? (
-              <Image
-                source={{ uri: getImageUrl(post.images[0].uri) }}
+              <CachedImage
+                uri={getImageUrl(post.images[0].uri)}
                 style={styles.photo}
                 resizeMode="cover"
                 testID="marker-summary-photo"
@@ -84,7 +98,7 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
           </View>
           <MaterialIcons name="arrow-forward-ios" size={20} color={colors.BLACK} />
         </Pressable>
-      </Pressable>
+      </View>
     </Modal>
   );
 }

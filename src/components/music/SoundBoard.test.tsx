@@ -7,6 +7,7 @@ import SoundBoard from './SoundBoard';
 
 type FakePlayer = {
   source: SoundSource;
+  loop?: boolean;
   calls: string[];
   onLoad: (error: Error | null) => void;
   onEnd?: (success: boolean, error?: Error) => void;
@@ -17,8 +18,12 @@ type FakePlayer = {
 // of a player after its release.
 const mockPlayers: FakePlayer[] = [];
 jest.mock('../../platform/sound', () => ({
-  createSoundPlayer: (source: SoundSource, onLoad: (error: Error | null) => void) => {
-    const fake: FakePlayer = { source, calls: [], onLoad };
+  createSoundPlayer: (
+    source: SoundSource,
+    onLoad: (error: Error | null) => void,
+    options?: { loop?: boolean },
+  ) => {
+    const fake: FakePlayer = { source, calls: [], onLoad, loop: options?.loop };
     mockPlayers.push(fake);
     const record = (call: string) => {
       if (fake.calls.includes('release')) throw new Error(`${call} after release`);
@@ -83,7 +88,8 @@ async function run(steps: Step[]) {
       await act(async () => {
         if (step[0] === 'load') player.onLoad(null);
         else if (step[0] === 'fail') player.onLoad(new Error('bad file'));
-        else player.onEnd?.(step[2]);
+        // A failed playback comes with the player's error, which the log line leaves out.
+        else player.onEnd?.(step[2], step[2] ? undefined : new Error('decoder lost'));
       });
     }
     // The board holds at most one player once the stops it asked for have been reported.
@@ -272,6 +278,8 @@ describe('SoundBoard', () => {
     expect(pausedKeys()).toEqual(on);
     expect(playerCalls()).toEqual(players);
     expect(log.mock.calls).toEqual(logs);
+    // Every sound is played looped: it goes on until it is stopped.
+    expect(mockPlayers.map((player) => player.loop)).toEqual(mockPlayers.map(() => true));
 
     // Going away lets go of whatever it still holds, each player released exactly once.
     unmount();

@@ -1,5 +1,5 @@
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { Image, Text } from 'react-native';
+import { Text } from 'react-native';
 import { render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { imageBaseUrl } from '../../config';
@@ -9,6 +9,7 @@ import { createTestCache } from '../../test/cache';
 import { renderWithNavigation } from '../../test/navigation';
 import type { ImageUri } from '../../types';
 import PhotoStrip from './PhotoStrip';
+import CachedImage from '../../platform/cachedImage';
 
 const photos = (count: number): ImageUri[] =>
   Array.from({ length: count }, (_, index) => ({ uri: `photo-${index}.png` }));
@@ -23,9 +24,7 @@ describe('PhotoStrip', () => {
   it('shows one thumbnail per photo, in order, from the stored-photo address', () => {
     render(<PhotoStrip imageUris={[{ uri: 'b.png' }, { id: 7, uri: 'a.jpg' }]} />);
 
-    const sources = screen
-      .UNSAFE_getAllByType(Image)
-      .map((image) => (image.props.source as { uri: string }).uri);
+    const sources = screen.UNSAFE_getAllByType(CachedImage).map((image) => image.props.uri);
     expect(sources).toEqual([`${imageBaseUrl}/b.png`, `${imageBaseUrl}/a.jpg`]);
     expect(screen.getByLabelText('사진 1')).toBeOnTheScreen();
     expect(screen.getByLabelText('사진 2')).toBeOnTheScreen();

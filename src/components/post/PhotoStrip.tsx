@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors, feedNavigations } from '../../constants';
 import type { FeedStackParamList } from '../../navigation/types';
 import type { ImageUri } from '../../types';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 type PhotoStripProps = {
@@ -14,6 +15,8 @@ type PhotoStripProps = {
   onChangeOrder?: (fromIndex: number, toIndex: number) => void;
   showOption?: boolean;
   zoomEnable?: boolean;
+  /** Photos picked and still on their way to the server, shown after the others. */
+  uploadingCount?: number;
 };
 
 /** Stored names are unique in practice; a repeated one still gets a key of its own. */
@@ -32,6 +35,7 @@ export default function PhotoStrip({
   onChangeOrder,
   showOption = false,
   zoomEnable = false,
+  uploadingCount = 0,
 }: PhotoStripProps) {
   const keys = itemKeys(imageUris);
   const lastIndex = imageUris.length - 1;
@@ -77,6 +81,18 @@ export default function PhotoStrip({
           ) : null}
         </View>
       ))}
+      {Array.from({ length: uploadingCount }, (_, index) => (
+        <View
+          key={`uploading-${index}`}
+          style={[styles.item, styles.uploading]}
+          testID="photo-strip-uploading"
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel="사진 올리는 중"
+        >
+          <ActivityIndicator color={colors.GRAY_500} />
+        </View>
+      ))}
     </ScrollView>
   );
 }
@@ -85,12 +101,10 @@ type ThumbnailProps = { uri: string; index: number };
 
 function Thumbnail({ uri, index }: ThumbnailProps) {
   return (
-    <Image
-      source={{ uri: getImageUrl(uri) }}
+    <CachedImage
+      uri={getImageUrl(uri)}
       resizeMode="cover"
       style={styles.image}
-      accessible
-      accessibilityRole="image"
       accessibilityLabel={`사진 ${index + 1}`}
     />
   );
@@ -105,7 +119,7 @@ function ZoomableThumbnail({ uri, index }: ThumbnailProps) {
       accessibilityLabel={`사진 ${index + 1}`}
       onPress={() => navigation.navigate(feedNavigations.IMAGE_ZOOM, { index })}
     >
-      <Image source={{ uri: getImageUrl(uri) }} resizeMode="cover" style={styles.image} />
+      <CachedImage uri={getImageUrl(uri)} resizeMode="cover" style={styles.image} />
     </Pressable>
   );
 }
@@ -143,6 +157,11 @@ const styles = StyleSheet.create({
   image: {
     width: 70,
     height: 70,
+  },
+  uploading: {
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: colors.GRAY_100,
   },
   optionButton: {
     position: 'absolute',

@@ -4,9 +4,11 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { apiClient, geocodingClient } from '../../api';
+import { mainNavigations, mapNavigations } from '../../constants';
 import { calendarKeys } from '../../controllers/queries/calendar';
 import { markerKeys } from '../../controllers/queries/markers';
 import { postKeys } from '../../controllers/queries/posts';
+import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import type { FeedStackParamList, MapStackParamList } from '../../navigation/types';
 import { pickImages } from '../../platform/photoPicker';
 import EditPostScreen from '../../screens/feed/EditPostScreen';
@@ -14,7 +16,8 @@ import AddPostScreen from '../../screens/map/AddPostScreen';
 import { usePostStore } from '../../store';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache, seedEntries } from '../../test/cache';
-import { renderWithNavigation } from '../../test/navigation';
+import { holdRequests } from '../../test/feedFixtures';
+import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import {
   connectApiClient,
   nodeAxios,
@@ -429,5 +432,120 @@ describe('the edit form', () => {
     await user.press(screen.getByRole('button', { name: '등록' }));
     await waitFor(() => expect(screen.getByText('상세')).toBeOnTheScreen());
     expect(sentBody().imageUris).toEqual([]);
+  });
+});
+
+describe('a late answer to "등록"', () => {
+  /** Signed in on the whole app, with the add form open for the point. */
+  async function openAddFormInApp() {
+    const cache = createTestCache();
+    seedSignedIn(cache);
+    const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+    await act(() =>
+      view.navigationRef.navigate(mainNavigations.HOME, {
+        screen: mapNavigations.ADD_POST,
+        params: { location: GANGNAM },
+      }),
+    );
+    await screen.findByRole('button', { name: '등록' });
+    await waitForAddress();
+    return { ...view, user: userEvent.setup() };
+  }
+
+  it.each([
+    ['the feed, which stays', 'feed'],
+    ['a second form, which keeps its text', 'form'],
+  ])('after the user has left the form for %s', async (_, next) => {
+    const { navigationRef, user } = await openAddFormInApp();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '늦은 답');
+
+    const held = holdRequests();
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await act(() => navigationRef.goBack());
+    await settle();
+    if (next === 'feed') {
+      await act(() => navigationRef.navigate(mainNavigations.FEED));
+    } else {
+      await act(() =>
+        navigationRef.navigate(mainNavigations.HOME, {
+          screen: mapNavigations.ADD_POST,
+          params: { location: GANGNAM },
+        }),
+      );
+      await user.type(await screen.findByPlaceholderText('제목을 입력하세요.'), '두 번째');
+    }
+    const before = navigationRef.getCurrentRoute();
+    held.release();
+
+    await waitFor(() => expect(sentPosts()[0]?.status).toBe(201));
+    await settle();
+    expect(sentBody()).toMatchObject({ title: '늦은 답' });
+    expect(navigationRef.getCurrentRoute()).toEqual(before);
+    if (next === 'form') {
+      expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue('두 번째');
+    }
+  });
+});
+
+describe('photos still uploading', () => {
+  const pickPhotos = (...paths: string[]) =>
+    jest.mocked(pickImages).mockResolvedValueOnce(
+      paths.map((path) => ({
+        path,
+        mime: 'image/png',
+        file: new Blob([new Uint8Array(PNG)], { type: 'image/png' }),
+      })),
+    );
+  const uploading = () => screen.queryAllByLabelText('사진 올리는 중');
+
+  it('shows on the strip, and "등록" sends the post once they have joined it', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '사진과 함께');
+
+    const held = holdRequests();
+    pickPhotos('a.png', 'b.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(2));
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(sentPosts()).toEqual([]);
+    expect(isOnForm()).toBe(true);
+
+    held.release();
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    const names = server.requests.find((request) => request.path === '/images')?.answer;
+    expect(sentPosts()).toHaveLength(1);
+    expect(sentBody()).toMatchObject({
+      title: '사진과 함께',
+      imageUris: (names as string[]).map((uri) => ({ uri })),
+    });
+  });
+
+  it('sends nothing when one fails, and the form stays to be sent again', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '한 장만');
+    pickPhotos('a.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(screen.getByLabelText('사진 1')).toBeOnTheScreen());
+
+    const held = holdRequests();
+    server.refuseNext('POST /images', 500);
+    pickPhotos('b.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    held.release();
+
+    await waitFor(() => expect(uploading()).toHaveLength(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(sentPosts()).toEqual([]);
+    expect(isOnForm()).toBe(true);
+    expect(screen.queryByLabelText('사진 2')).toBeNull();
+
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody().imageUris).toHaveLength(1);
   });
 });

@@ -36,8 +36,10 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
     submitRef.current = form.submit;
   });
   useLayoutEffect(() => {
+    // The answer may come after the user has left the form: going back then would close
+    // whatever screen is on top by now, perhaps another form with its typed text.
     const goBack = () => {
-      if (navigation.canGoBack()) navigation.goBack();
+      if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
     };
     navigation.setOptions({
       headerRight: () => (
@@ -98,6 +100,7 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
               onDelete={photos.delete}
               onChangeOrder={photos.changeOrder}
               showOption
+              uploadingCount={photos.uploadingCount}
             />
           </View>
         </View>

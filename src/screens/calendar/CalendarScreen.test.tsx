@@ -189,6 +189,17 @@ describe('Calendar', () => {
     expect(selectedDays()).toEqual(['15일']);
   });
 
+  it('moves the today style on at midnight while the screen stays open', async () => {
+    jest.setSystemTime(new Date(2025, 2, 15, 23, 59, 59, 900));
+    await renderCalendar();
+    await user().press(cell(20));
+    expect(todayStyledDays()).toEqual(['15일']);
+
+    jest.setSystemTime(new Date(2025, 2, 16, 0, 0, 0, 100));
+    await waitFor(() => expect(todayStyledDays()).toEqual(['16일']));
+    expect(selectedDays()).toEqual(['20일']);
+  });
+
   it('moves by the year picker to the same month of the picked year and keeps the day', async () => {
     await renderCalendar();
     await user().press(cell(20));

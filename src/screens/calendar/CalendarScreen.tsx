@@ -5,6 +5,7 @@ import DayPostList from '../../components/calendar/DayPostList';
 import MonthGrid from '../../components/calendar/MonthGrid';
 import { colors } from '../../constants';
 import { useCalendarPostsQuery } from '../../controllers/queries';
+import { useCurrentDay } from '../../controllers/useCurrentDay';
 import { getMonthYearDetails, getNewMonthYear } from '../../utils/date';
 
 export default function CalendarScreen() {
@@ -13,6 +14,8 @@ export default function CalendarScreen() {
   // today, selected, as "오늘" would leave it.
   const [selectedDate, setSelectedDate] = useState<number | null>(() => new Date().getDate());
   const { data: posts, isError } = useCalendarPostsQuery(monthYear.year, monthYear.month);
+  // The grid reads the clock for its today cell: drawn anew at midnight, the mark moves on.
+  useCurrentDay();
 
   const moveToToday = useCallback(() => {
     const now = new Date();

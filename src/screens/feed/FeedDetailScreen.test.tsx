@@ -1,5 +1,5 @@
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { Alert, Image, Modal, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Alert, Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -30,6 +30,7 @@ import {
   signOut,
   type FeedAccount,
 } from '../../test/feedFixtures';
+import CachedImage from '../../platform/cachedImage';
 
 let server: ReferenceServer;
 let account: FeedAccount;
@@ -113,7 +114,9 @@ describe('FeedDetail layout', () => {
       colorHex.BLUE,
     );
     expect(detail().getByText('날씨가 좋아서\n오래 걸었다.')).toBeOnTheScreen();
-    expect(detail().getByTestId('post-detail-image').props.source).toEqual({
+    const [cover] = detail().UNSAFE_getAllByType(CachedImage);
+    expect(cover.props).toMatchObject({
+      testID: 'post-detail-image',
       uri: `${imageBaseUrl}/${photos[0]}`,
     });
     const strip = within(detail().getByTestId('post-detail-photos'));
@@ -130,7 +133,7 @@ describe('FeedDetail layout', () => {
 
     expect(await detail().findByText('No Image')).toBeOnTheScreen();
     expect(detail().queryByTestId('post-detail-photos')).toBeNull();
-    expect(detail().UNSAFE_queryAllByType(Image)).toEqual([]);
+    expect(detail().UNSAFE_queryAllByType(CachedImage)).toEqual([]);
   });
 
   it.each([
@@ -234,7 +237,7 @@ describe('FeedDetail store and favourite', () => {
 
 describe('PostOptionsSheet', () => {
   const sheetOpen = () =>
-    screen.UNSAFE_getAllByType(Modal).some((modal) => modal.props.visible === true);
+    screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true);
 
   /** Answers the next native alert with the button of the given text. */
   function answerAlert(buttonText: string) {
@@ -313,5 +316,153 @@ describe('PostOptionsSheet', () => {
     const { user } = await openSheet(post);
     await user.press(screen.getByText('취소'));
     expect(sheetOpen()).toBe(false);
+  });
+});
+
+describe('two details on the feed stack', () => {
+  const stackRoutes = (navigationRef: { getRootState: () => unknown }) => {
+    type State = { index?: number; routes: { name: string; state?: State }[] };
+    const drawer = navigationRef.getRootState() as State;
+    const tabs = drawer.routes.find((route) => route.name === mainNavigations.FEED)!.state!;
+    return tabs.routes[tabs.index ?? 0].state!.routes.map((route) => route.name);
+  };
+
+  /** From wherever the feed stands, by the drawer to the map, and post B's card from its marker. */
+  async function openFromMap(
+    navigationRef: Awaited<ReturnType<typeof openDetail>>['navigationRef'],
+    post: Post,
+  ) {
+    await act(() =>
+      navigationRef.navigate(mainNavigations.HOME, { screen: mapNavigations.MAP_HOME }),
+    );
+    const user = userEvent.setup();
+    await user.press(await screen.findByLabelText(`마커 ${post.score}점`));
+    await user.press(await screen.findByTestId('marker-summary-card'));
+    await screen.findByText(post.title);
+    await settle();
+  }
+
+  it.each([
+    ['its photo zoomed', '사진 1', feedNavigations.IMAGE_ZOOM],
+    ['its edit form open', '수정하기', feedNavigations.EDIT_POST],
+  ])(
+    'with post A left %s and post B opened from the map, back on A the options act on A',
+    async (_, press, middle) => {
+      const [photoA, photoB] = await account.uploadPhotos(2);
+      const a = await account.createPost({
+        title: '첫째 장소',
+        score: 5,
+        imageUris: [{ uri: photoA! }],
+      });
+      const b = await account.createPost({
+        title: '둘째 장소',
+        score: 2,
+        latitude: 37.57,
+        imageUris: [{ uri: photoB! }],
+      });
+      const { user, navigationRef, cache } = await openDetail(a.id);
+      if (press === '수정하기') {
+        await user.press(detail().getByRole('button', { name: '더보기' }));
+      }
+      await user.press(await screen.findByRole('button', { name: press }));
+      await settle();
+
+      await openFromMap(navigationRef, b);
+      expect(stackRoutes(navigationRef)).toEqual([
+        feedNavigations.FEED_HOME,
+        feedNavigations.FEED_DETAIL,
+        middle,
+        feedNavigations.FEED_DETAIL,
+      ]);
+      expect(usePostStore.getState().detailPost?.id).toBe(b.id);
+      // A reload of A beneath B leaves B in the store.
+      server.requests.length = 0;
+      await act(() => cache.invalidateQueries({ queryKey: postKeys.post(a.id) }));
+      await waitFor(() => expect(routes()).toContain(`GET /posts/${a.id}`));
+      await settle();
+      expect(usePostStore.getState().detailPost?.id).toBe(b.id);
+
+      // Back once: the screen A opened still shows A.
+      await act(() => navigationRef.goBack());
+      await settle();
+      expect(navigationRef.getCurrentRoute()?.name).toBe(middle);
+      if (middle === feedNavigations.IMAGE_ZOOM) {
+        const shown = within(screen.getByTestId('image-pager'))
+          .UNSAFE_getAllByType(CachedImage)
+          .map((image) => image.props.uri);
+        expect(shown).toEqual([`${imageBaseUrl}/${photoA}`]);
+      } else {
+        expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue(a.title);
+      }
+
+      // Back twice: A again, and the sheet's edit and delete are A's.
+      await act(() => navigationRef.goBack());
+      await settle();
+      expect(navigationRef.getCurrentRoute()).toMatchObject({ params: { id: a.id } });
+      expect(usePostStore.getState().detailPost?.id).toBe(a.id);
+
+      await user.press(detail().getByRole('button', { name: '더보기' }));
+      await user.press(screen.getByText('수정하기'));
+      expect(navigationRef.getCurrentRoute()).toMatchObject({
+        name: feedNavigations.EDIT_POST,
+        params: { location: { latitude: a.latitude, longitude: a.longitude } },
+      });
+      expect(screen.getByPlaceholderText('제목을 입력하세요.')).toHaveDisplayValue(a.title);
+      await act(() => navigationRef.goBack());
+      await settle();
+
+      server.requests.length = 0;
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+        buttons?.find((button) => button.text === '삭제')?.onPress?.();
+      });
+      await user.press(detail().getByRole('button', { name: '더보기' }));
+      await user.press(screen.getByText('삭제하기'));
+      await waitFor(() => expect(routes()).toContain(`DELETE /posts/${a.id}`));
+      expect(routes()).not.toContain(`DELETE /posts/${b.id}`);
+      expect(alert).toHaveBeenCalledTimes(1);
+      await waitFor(() =>
+        expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME),
+      );
+      await settle();
+    },
+  );
+});
+
+describe('a late answer to a delete', () => {
+  it('leaves the user where they have gone since, on another post', async () => {
+    const [a, b] = [await account.createPost(), await account.createPost()];
+    const { user, navigationRef } = await openDetail(a.id);
+    await user.press(detail().getByRole('button', { name: '더보기' }));
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      buttons?.find((button) => button.text === '삭제')?.onPress?.();
+    });
+
+    const held = holdRequests();
+    await user.press(screen.getByText('삭제하기'));
+    // The system's back action closes the sheet, a second one the detail; then post B.
+    fireEvent(
+      screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible)!,
+      'requestClose',
+    );
+    await act(() => navigationRef.goBack());
+    await settle();
+    await act(() =>
+      navigationRef.navigate(mainNavigations.FEED, {
+        screen: feedTabNavigations.FEED_HOME,
+        params: { screen: feedNavigations.FEED_DETAIL, params: { id: b.id } },
+      }),
+    );
+    held.release();
+
+    await waitFor(() => expect(routes()).toContain(`DELETE /posts/${a.id}`));
+    await waitFor(() =>
+      expect(server.requests.find((r) => r.method === 'DELETE')?.status).toBe(200),
+    );
+    expect(await screen.findByText(b.title)).toBeOnTheScreen();
+    await settle();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: feedNavigations.FEED_DETAIL,
+      params: { id: b.id },
+    });
   });
 });

@@ -1,15 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import Octicons from '@expo/vector-icons/Octicons';
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
@@ -27,6 +20,7 @@ import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { FeedStackScreenProps } from '../../navigation/types';
 import { useMapMoveStore, usePostStore } from '../../store';
 import { getDateLocaleFormat } from '../../utils/date';
+import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 
 type FeedDetailScreenProps = FeedStackScreenProps<typeof feedNavigations.FEED_DETAIL>;
@@ -36,18 +30,22 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
   const { data: post, isPending, isError, dataUpdatedAt } = usePostQuery(id);
   const favoritePost = useFavoritePostMutation();
   const setDetailPost = usePostStore((state) => state.setDetailPost);
+  const isFocused = useIsFocused();
   const setMoveLocation = useMapMoveStore((state) => state.setMoveLocation);
   const option = useVisibilityToggle();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
 
-  // Every arrival counts, also a reload whose answer equals the cached one (the cache then keeps
-  // the same object): the map's summary sheet may have shown another post in between.
+  // The options sheet, the edit form and the pager act on the stored post, so it must be the one
+  // on screen: stored again each time this detail comes back to the front (another detail may
+  // have been opened on top of it from the map or the calendar), and on every arrival while in
+  // front, also a reload whose answer equals the cached one (the cache then keeps the same
+  // object). A detail lower in the stack that reloads stores nothing.
   useEffect(() => {
-    if (post) {
+    if (post && isFocused) {
       setDetailPost(post);
     }
-  }, [post, dataUpdatedAt, setDetailPost]);
+  }, [post, dataUpdatedAt, isFocused, setDetailPost]);
 
   if (isPending || isError) {
     return null;
@@ -88,9 +86,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
         </View>
 
         {cover ? (
-          <Image
+          <CachedImage
             testID="post-detail-image"
-            source={{ uri: getImageUrl(cover.uri) }}
+            uri={getImageUrl(cover.uri)}
             resizeMode="cover"
             style={{ width, height: width }}
           />

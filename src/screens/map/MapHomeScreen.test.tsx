@@ -240,10 +240,24 @@ describe('MapHome', () => {
     fireEvent.press(screen.getByLabelText('마커 4점'));
     await screen.findByTestId('marker-summary-card');
 
-    await userEvent.press(screen.getByTestId('marker-summary-layer'));
+    fireEvent(screen.getByTestId('marker-summary-layer'), 'touchEnd');
     expect(screen.queryByTestId('marker-summary-card')).toBeNull();
     fireEvent.press(screen.getByLabelText('마커 4점'));
     expect(screen.getByText('한강 공원')).toBeOnTheScreen();
+  });
+
+  it('hides the sheet on a touch that began on the card and ended off it, opening nothing', async () => {
+    await createPost({ title: '한강 공원' });
+    const { navigationRef } = await renderMapHome(1);
+    fireEvent.press(screen.getByLabelText('마커 4점'));
+    const card = await screen.findByTestId('marker-summary-card');
+
+    // Dragged off the card, the touch is no press; the touch's end still reaches the layer.
+    fireEvent(card, 'pressIn');
+    fireEvent(card, 'pressOut');
+    fireEvent(card, 'touchEnd');
+    expect(screen.queryByTestId('marker-summary-card')).toBeNull();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MapHome');
   });
 
   it('shows no sheet for a post that cannot be loaded, but still moves there', async () => {

@@ -1,0 +1,222 @@
+import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
+import {
+  dehydrate,
+  hydrate,
+  type DehydratedState,
+  type Query,
+  type QueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
+import type { PersistedClient } from '@tanstack/react-query-persist-client';
+
+import { queryKeys, storageKeys } from '../constants';
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { authKeys } from './queries/auth';
+
+/**
+ * Raise this whenever a cached answer changes shape (a field renamed, a key reordered): a copy
+ * written by an older build is then dropped at start instead of reaching screens that would
+ * misread it.
+ */
+export const OFFLINE_CACHE_VERSION = 'tovrin-offline-1';
+
+export const offlineCacheLimits = {
+  /** Saves come at most this often, with the latest state; a busy screen writes once a second. */
+  throttleTime: 1000,
+  /**
+   * Characters of the saved text. Android's AsyncStorage reads a value through a 2 MB window and
+   * holds 6 MB in all, and a browser's localStorage about 5 million characters per site.
+   */
+  maxChars: 1_500_000,
+  /** As long as the server's refresh token lives: an older copy could not be signed in again. */
+  maxAge: 30 * 24 * 60 * 60 * 1000,
+};
+
+type Kind = 'profile' | 'markers' | 'feed' | 'favorites' | 'month' | 'detail';
+
+/**
+ * The entries worth reading offline: the signed-in user's own answers. The token pair never
+ * leaves memory, and a key this build does not know is not saved or restored.
+ */
+function kindOf(queryKey: QueryKey): Kind | null {
+  const [group, name, ...rest] = queryKey;
+  if (group === queryKeys.AUTH) {
+    return name === queryKeys.GET_PROFILE && rest.length === 0 ? 'profile' : null;
+  }
+  if (group === queryKeys.MARKER) {
+    return name === queryKeys.GET_MARKERS && rest.length === 0 ? 'markers' : null;
+  }
+  if (group !== queryKeys.POST) return null;
+  if (name === queryKeys.GET_POSTS) return rest.length === 0 ? 'feed' : null;
+  if (name === queryKeys.FAVORITE) {
+    return rest.length === 1 && rest[0] === queryKeys.GET_FAVORITE_POSTS ? 'favorites' : null;
+  }
+  if (name === queryKeys.GET_CALENDAR_POSTS) {
+    return rest.length === 2 && rest.every(Number.isInteger) ? 'month' : null;
+  }
+  if (name === queryKeys.GET_POST) return rest.length === 1 ? 'detail' : null;
+  return null;
+}
+
+// What is kept first when not everything fits: the profile, which the signed-in area stands on,
+// then the lists, then months and single posts.
+const keepOrder: Kind[] = ['profile', 'markers', 'feed', 'favorites', 'month', 'detail'];
+
+function isSaved(query: Query): boolean {
+  return query.state.status === 'success' && kindOf(query.queryKey) !== null;
+}
+
+type SavedQuery = DehydratedState['queries'][number];
+
+/**
+ * Keeps whole entries, the most needed and newest first, while they fit; one that does not fit
+ * is left out and smaller ones after it may still go in (a long diary's marker list alone can
+ * exceed the budget, and the feed should not go with it). An entry is kept or left out whole:
+ * half a page list would read as the end of the feed. Without the profile nothing is kept.
+ */
+export function fitWithin(state: DehydratedState, maxChars: number): DehydratedState {
+  // Each entry costs its own text and the comma before it; the first has none.
+  const sized = state.queries.map((query) => ({ query, chars: JSON.stringify(query).length + 1 }));
+  let total = JSON.stringify({ ...state, queries: [] }).length - 1;
+  for (const { chars } of sized) total += chars;
+  if (total <= maxChars) return state;
+
+  const rank = (query: SavedQuery) => {
+    const kind = kindOf(query.queryKey);
+    return kind === null ? keepOrder.length : keepOrder.indexOf(kind);
+  };
+  const byNeed = [...sized].sort(
+    (a, b) =>
+      rank(a.query) - rank(b.query) || b.query.state.dataUpdatedAt - a.query.state.dataUpdatedAt,
+  );
+  let budget = maxChars - JSON.stringify({ ...state, queries: [] }).length + 1;
+  const kept = new Set<SavedQuery>();
+  for (const { query, chars } of byNeed) {
+    if (chars > budget) {
+      if (kindOf(query.queryKey) === 'profile') return { ...state, queries: [] };
+      continue;
+    }
+    kept.add(query);
+    budget -= chars;
+  }
+  return { ...state, queries: state.queries.filter((query) => kept.has(query)) };
+}
+
+/** What a saved copy must look like to be restored; anything else is dropped whole. */
+function isUsable(client: unknown, now: number): client is PersistedClient {
+  if (typeof client !== 'object' || client === null) return false;
+  const { buster, timestamp, clientState } = client as Partial<PersistedClient>;
+  if (buster !== OFFLINE_CACHE_VERSION || typeof timestamp !== 'number') return false;
+  if (now - timestamp > offlineCacheLimits.maxAge || timestamp > now + 60_000) return false;
+  const queries = (clientState as Partial<DehydratedState> | undefined)?.queries;
+  if (!Array.isArray(queries)) return false;
+  return queries.every(
+    (query: Partial<SavedQuery> | null) =>
+      typeof query === 'object' &&
+      query !== null &&
+      Array.isArray(query.queryKey) &&
+      kindOf(query.queryKey) !== null &&
+      typeof query.queryHash === 'string' &&
+      query.state?.status === 'success' &&
+      query.state.data !== undefined &&
+      typeof query.state.dataUpdatedAt === 'number',
+  );
+}
+
+function hasProfile(client: PersistedClient): boolean {
+  return client.clientState.queries.some((query) => kindOf(query.queryKey) === 'profile');
+}
+
+type TaggedClient = PersistedClient & { session?: number };
+
+class OutdatedSave extends Error {}
+
+// One copy per device: it belongs to whoever holds the stored refresh token, and goes with it.
+let session = 0;
+let erasedAt = 0;
+
+const persister = createAsyncStoragePersister({
+  storage: keyValueStorage,
+  key: storageKeys.OFFLINE_CACHE,
+  throttleTime: offlineCacheLimits.throttleTime,
+  // Runs when the throttled save finally happens: a copy taken before an erase must not bring
+  // the erased answers back.
+  serialize: ({ session: takenIn, ...client }: TaggedClient) => {
+    if (takenIn !== session) throw new OutdatedSave();
+    const whole = JSON.stringify(client);
+    if (whole.length <= offlineCacheLimits.maxChars) return whole;
+    return JSON.stringify({
+      ...client,
+      clientState: fitWithin(client.clientState, offlineCacheLimits.maxChars - 200),
+    });
+  },
+});
+
+/**
+ * Saving goes on only while the user is signed in with a pair fetched since the last erase: a
+ * logout leaves the profile on show until its refetch fails, and that must not save it again.
+ */
+function maySave(queryClient: QueryClient): boolean {
+  const pair = queryClient.getQueryState(authKeys.tokenPair);
+  return (
+    pair?.status === 'success' &&
+    pair.dataUpdatedAt > erasedAt &&
+    queryClient.getQueryState(authKeys.profile)?.status === 'success'
+  );
+}
+
+function save(queryClient: QueryClient): void {
+  if (!maySave(queryClient)) return;
+  const client: TaggedClient = {
+    buster: OFFLINE_CACHE_VERSION,
+    timestamp: Date.now(),
+    clientState: dehydrate(queryClient, {
+      shouldDehydrateQuery: isSaved,
+      shouldDehydrateMutation: () => false,
+    }),
+    session,
+  };
+  Promise.resolve(persister.persistClient(client)).catch(() => {
+    // A full or failing storage only means less to read offline.
+  });
+}
+
+/** Saves the cache's answers as they change, throttled; returns the function that stops it. */
+export function startSavingOfflineCache(queryClient: QueryClient): () => void {
+  return queryClient.getQueryCache().subscribe((event) => {
+    if (event.type === 'added' || event.type === 'removed' || event.type === 'updated') {
+      save(queryClient);
+    }
+  });
+}
+
+/**
+ * Puts the saved answers back into the cache when there is a usable copy that holds a profile;
+ * a copy of another version, shape or age is removed. Resolves to whether anything was restored.
+ */
+export async function restoreOfflineCache(queryClient: QueryClient): Promise<boolean> {
+  let client: unknown;
+  try {
+    client = await persister.restoreClient();
+  } catch {
+    client = 'unreadable';
+  }
+  if (client === undefined) return false;
+  if (!isUsable(client, Date.now()) || !hasProfile(client)) {
+    await eraseOfflineCache();
+    return false;
+  }
+  hydrate(queryClient, client.clientState);
+  return true;
+}
+
+/** Removes the saved copy, and any save already on its way, until the next sign-in. */
+export async function eraseOfflineCache(): Promise<void> {
+  session += 1;
+  erasedAt = Date.now();
+  try {
+    await persister.removeClient();
+  } catch {
+    // Nothing more can be done; the next save overwrites it.
+  }
+}

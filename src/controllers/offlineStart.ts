@@ -1,0 +1,110 @@
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
+
+import { holdRequestsUntil } from '../api';
+import { storageKeys } from '../constants';
+import { isDeviceOnline } from '../platform/network';
+import { getEncryptStorage } from '../utils/encryptStorage';
+import { restoreOfflineCache, startSavingOfflineCache } from './offlineCache';
+import { authKeys } from './queries/auth';
+
+// Whether the signed-in area is on show from the saved copy, before the start-up refresh has
+// answered. One flag for the app: there is one start.
+let showingSavedCopy = false;
+const listeners = new Set<() => void>();
+
+function setShowingSavedCopy(value: boolean): void {
+  if (showingSavedCopy === value) return;
+  showingSavedCopy = value;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** True while the signed-in area shows the saved copy and the server has not been reached. */
+export function useShowingSavedCopy(): boolean {
+  return useSyncExternalStore(subscribe, () => showingSavedCopy);
+}
+
+class SignedOut extends Error {}
+
+/** How long the start waits for the device to tell whether it is online, in milliseconds. */
+const NETWORK_STATE_WAIT = 1500;
+
+/**
+ * The saved copy is on show without an access token. Reads that the screens start meanwhile
+ * (and those that the cache resumes when the network returns) wait until the refresh has
+ * answered, so that they go out with the new token instead of being refused without one; on a
+ * refusal they fail with the sign-out.
+ */
+function showSavedCopy(queryClient: QueryClient): void {
+  const queryCache = queryClient.getQueryCache();
+  let settle!: (error?: Error) => void;
+  const refreshed = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  refreshed.catch(() => {
+    // Each held request takes the failure on its own.
+  });
+  const end = (error?: Error) => {
+    unsubscribe();
+    settle(error);
+    setShowingSavedCopy(false);
+  };
+  const unsubscribe = queryCache.subscribe(() => {
+    const pair = queryClient.getQueryState(authKeys.tokenPair);
+    if (pair?.status === 'success') {
+      end();
+      // From here on as after any start: what is on show is fetched anew, the rest when next
+      // shown, however recent the saved copy was.
+      queryClient.invalidateQueries({
+        predicate: ({ queryKey }) => queryKey[1] !== authKeys.tokenPair[1],
+      });
+    } else if (pair?.status === 'error') end(new SignedOut());
+    else if (queryClient.getQueryState(authKeys.profile)?.status !== 'success') {
+      // Signed out some other way (a logout without network resets the profile).
+      end(new SignedOut());
+    }
+  });
+  holdRequestsUntil(refreshed);
+  setShowingSavedCopy(true);
+}
+
+/** A network module that never answers must not keep the app from showing anything. */
+function onlineWithin(wait: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), wait);
+    const settle = (online: boolean) => {
+      clearTimeout(timer);
+      resolve(online);
+    };
+    isDeviceOnline().then(settle, () => settle(true));
+  });
+}
+
+/**
+ * Before the root's first showing. A device that knows it is offline, holds a refresh token and
+ * a saved copy for it, shows the signed-in area from that copy; the start-up refresh then waits
+ * for the network (the cache holds every fetch while offline) and decides as at any start.
+ * Online, or with nothing saved, the start is the usual one and nothing is restored.
+ */
+export async function prepareStart(queryClient: QueryClient): Promise<void> {
+  try {
+    const [online, refreshToken] = await Promise.all([
+      onlineWithin(NETWORK_STATE_WAIT),
+      getEncryptStorage(storageKeys.REFRESH_TOKEN).catch(() => null),
+    ]);
+    if (!online && refreshToken && (await restoreOfflineCache(queryClient))) {
+      // Told before the root mounts, so that the start-up refresh waits for the network instead
+      // of failing and ending the session that the copy belongs to.
+      onlineManager.setOnline(false);
+      showSavedCopy(queryClient);
+    }
+  } catch {
+    // Whatever went wrong here, the usual start follows.
+  }
+  startSavingOfflineCache(queryClient);
+}
