@@ -130,6 +130,8 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   readonly #url: string;
   readonly #timeouts: PostgresTimeouts;
+  /** The last write of each user sent from here, which the user's next write waits for. */
+  readonly #turns = new Map<number, Promise<unknown>>();
 
   constructor(url: string, poolSize: number, timeouts: PostgresTimeouts) {
     this.#url = url;
@@ -556,7 +558,47 @@ export class PostgresStore implements Store {
     return rows.map((row) => row.name);
   }
 
+  /**
+   * Runs one user's writes from this instance one after the other. They take turns on the
+   * user's row in the database anyway; waiting here instead keeps the waiting writes off the
+   * pool's connections, which the other users' requests need. A write whose turn does not
+   * come within the pool's deadline is refused like one that finds no connection.
+   */
+  async #inTurn<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.#turns.get(userId);
+    const mine = (async () => {
+      if (before !== undefined) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            const error = new Error('timeout exceeded when trying to connect') as Error & {
+              code: string;
+            };
+            error.code = '55P03';
+            reject(error);
+          }, this.#timeouts.poolMs);
+        });
+        try {
+          await Promise.race([before.catch(() => undefined), late]);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      return work();
+    })();
+    const settled = mine.catch(() => undefined);
+    this.#turns.set(userId, settled);
+    void settled.then(() => {
+      if (this.#turns.get(userId) === settled) this.#turns.delete(userId);
+    });
+    return mine;
+  }
+
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
+    return this.#inTurn(userId, () => this.#createPost(userId, post, now));
+  }
+
+  async #createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
     // One statement, so one round trip and one commit (see tovrin_create_post); the marker entry
     // is rendered here around the id the database draws.
     const id0 = 0;
@@ -610,6 +652,10 @@ export class PostgresStore implements Store {
   }
 
   async updatePost(userId: number, id: number, changes: PostChanges, now: number) {
+    return this.#inTurn(userId, () => this.#updatePost(userId, id, changes, now));
+  }
+
+  async #updatePost(userId: number, id: number, changes: PostChanges, now: number) {
     return this.#txOrMissing(async (client) => {
       const previous = await this.#lockVersion(client, userId);
       const result = await client.query(
@@ -640,6 +686,10 @@ export class PostgresStore implements Store {
   }
 
   async removePost(userId: number, id: number) {
+    return this.#inTurn(userId, () => this.#removePost(userId, id));
+  }
+
+  async #removePost(userId: number, id: number) {
     return this.#txOrMissing(async (client) => {
       const previous = await this.#lockVersion(client, userId);
       const { rows } = await client.query<{ uri: string }>(
@@ -658,6 +708,10 @@ export class PostgresStore implements Store {
   }
 
   async toggleFavorite(userId: number, id: number, now: number) {
+    return this.#inTurn(userId, () => this.#toggleFavorite(userId, id, now));
+  }
+
+  async #toggleFavorite(userId: number, id: number, now: number) {
     return this.#txOrMissing(async (client) => {
       const previous = await this.#lockVersion(client, userId);
       const owns = await client.query('SELECT 1 FROM posts WHERE id = $1 AND user_id = $2', [
