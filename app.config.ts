@@ -4,6 +4,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tovrin',
   slug: 'tovrin',
+  // Deep links: tovrin://posts/12 opens that post (src/navigation/linking.ts).
+  scheme: 'tovrin',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
@@ -21,6 +23,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     usesCleartextTraffic: true,
   } as ExpoConfig['android'],
   web: {
+    // The page's language: screen readers read it with a Korean voice.
+    lang: 'ko',
     bundler: 'metro',
     output: 'single',
   },

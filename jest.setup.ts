@@ -189,3 +189,9 @@ jest.mock('expo-font', () => ({
     warn(...args);
   };
 }
+
+// No app manifest is loaded here, from which expo-linking reads the scheme: it is the app
+// config's.
+jest.mock('expo-linking', () => ({
+  createURL: (path: string) => `tovrin://${path.replace(/^\/+/, '')}`,
+}));

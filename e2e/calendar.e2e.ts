@@ -57,7 +57,8 @@ async function createPosts(
 }
 
 const dayCell = (page: Page, day: number) =>
-  page.getByRole('button', { name: `${day}일`, exact: true });
+  // A day with posts adds their count: "15일, 기록 2개".
+  page.getByRole('option', { name: new RegExp(`^${day}일(, 기록 \\d+개)?$`) });
 const monthButton = (page: Page, title: string) =>
   page.getByRole('button', { name: title, exact: true });
 
@@ -100,6 +101,8 @@ test.describe('calendar', () => {
     }
     // Today is selected from the start, with its post listed.
     await expect(dayCell(page, today.day)).toHaveAttribute('aria-selected', 'true');
+    await expect(dayCell(page, otherDay)).toHaveAccessibleName(`${otherDay}일, 기록 2개`);
+    await expect(dayCell(page, otherDay)).toHaveAttribute('aria-selected', 'false');
     const list = page.getByTestId('day-post-list');
     await expect(list.getByText('오늘 들른 카페')).toBeVisible();
 
@@ -142,7 +145,7 @@ test.describe('calendar', () => {
     await title(year, month).click();
     const picker = page.getByTestId('year-picker');
     await expect(picker).toBeVisible();
-    const shownYear = picker.getByRole('button', { name: String(year), exact: true });
+    const shownYear = picker.getByRole('option', { name: String(year), exact: true });
     await expect(shownYear).toHaveAttribute('aria-selected', 'true');
     const row = Math.min(Math.floor((year - 1980) / 4), 26);
     await expect
@@ -153,7 +156,7 @@ test.describe('calendar', () => {
     await expect(page.getByTestId('day-grid')).toBeVisible();
     await saveScreenshot(page, 'calendar-year-picker');
 
-    await picker.getByRole('button', { name: String(year + 1), exact: true }).click();
+    await picker.getByRole('option', { name: String(year + 1), exact: true }).click();
     await expect(picker).toHaveCount(0);
     await expect(title(year + 1, month)).toBeVisible();
 

@@ -170,10 +170,10 @@ test.describe('the post editor', () => {
     await page.getByPlaceholder('기록하고 싶은 내용을 입력하세요. (선택)').fill('산책하기 좋음');
 
     // The colour, and the five faces following the score of the slider.
-    const blue = page.getByRole('button', { name: '파랑', exact: true });
+    const blue = page.getByRole('radio', { name: '파랑', exact: true });
     await blue.click();
     await expect(blue).toHaveCSS('border-top-width', '2px');
-    await expect(page.getByRole('button', { name: '빨강', exact: true })).toHaveCSS(
+    await expect(page.getByRole('radio', { name: '빨강', exact: true })).toHaveCSS(
       'border-top-width',
       '0px',
     );

@@ -23,3 +23,4 @@ export {
   menuButton,
   openDrawer,
 } from './screens';
+export { axeFindings, expectAccessible } from './axe';

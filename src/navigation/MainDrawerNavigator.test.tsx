@@ -19,6 +19,7 @@ import {
 } from '../test/referenceServer';
 import type { Profile } from '../types';
 import { removeHeader, setHeader } from '../utils/header';
+import { getStateFromPath, screens } from './linking';
 import MainDrawerNavigator from './MainDrawerNavigator';
 
 const email = 'mina@example.com';
@@ -122,6 +123,23 @@ describe('MainDrawer', () => {
     await navigateAndSettle(() => navigationRef.goBack());
     expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);
     expect(tabBarDrawn()).toBe(true);
+  });
+
+  it('opens at an address that arrived before it, once, with the feed grid beneath', async () => {
+    // As a reload of a post's page, or a deep link, read while the stored sign-in is restored.
+    getStateFromPath('/feed/posts/1', { screens });
+    const first = await renderDrawer();
+    expect(first.navigationRef.getCurrentRoute()).toMatchObject({
+      name: feedNavigations.FEED_DETAIL,
+      params: { id: 1 },
+    });
+    await navigateAndSettle(() => first.navigationRef.goBack());
+    expect(first.navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);
+    first.unmount();
+
+    // Signing in again later starts at the map, as always.
+    const again = await renderDrawer();
+    expect(again.navigationRef.getCurrentRoute()?.name).toBe('MapHome');
   });
 
   it('opens the drawer from a header menu button and switches destinations', async () => {

@@ -10,6 +10,7 @@ import CalendarScreen from '../screens/calendar/CalendarScreen';
 import MusicScreen from '../screens/music/MusicScreen';
 import FeedTabNavigator from './FeedTabNavigator';
 import { headerOptions } from './headerOptions';
+import { useHeldLink } from './linking';
 import MapStackNavigator from './MapStackNavigator';
 import type { MainDrawerParamList } from './types';
 
@@ -30,11 +31,13 @@ const screenOptions: DrawerNavigationOptions = {
   drawerInactiveBackgroundColor: colors.GRAY_100,
   drawerLabelStyle: { fontWeight: '600' },
   headerShown: false,
+  overlayAccessibilityLabel: '메뉴 닫기',
 };
 
 export default function MainDrawerNavigator() {
   // The window, not the screen: in a browser the screen is the whole monitor.
   const { width } = useWindowDimensions();
+  useHeldLink();
   const options = useMemo<DrawerNavigationOptions>(
     () => ({
       ...screenOptions,

@@ -36,6 +36,9 @@ export default function CachedImage({
       onLoad={() => setLoadedUri(uri)}
       style={[style, loadedUri !== uri && styles.placeholder]}
       testID={testID}
+      // Without a name the photo is part of a control that has one (a card, a thumbnail
+      // button): the browser's <img> then carries an empty alt, which screen readers skip.
+      accessibilityLabel=""
       // The browser build gives accessibilityLabel to the inner <img> as its alt only; aria-label
       // names the labelled box around it, as the toolkit's own image does.
       {...(accessibilityLabel !== undefined && {

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../../constants';
+import { selectableItem } from '../../utils/accessibility';
 import { getDayCellLook } from './calendarLayout';
 
 type DayCellProps = {
@@ -10,7 +11,14 @@ type DayCellProps = {
   selectedDate: number | null;
   onPressDate: (date: number) => void;
   hasSchedule: boolean;
+  /** How many posts the day has, for its label. */
+  postCount?: number;
 };
+
+/** "15일", or "15일, 기록 2개" for a day with posts. */
+export function dayLabel(date: number, postCount: number): string {
+  return postCount > 0 ? `${date}일, 기록 ${postCount}개` : `${date}일`;
+}
 
 export default function DayCell({
   date,
@@ -18,6 +26,7 @@ export default function DayCell({
   selectedDate,
   onPressDate,
   hasSchedule,
+  postCount = 0,
 }: DayCellProps) {
   const { width } = useWindowDimensions();
   const isBlank = date <= 0;
@@ -30,9 +39,11 @@ export default function DayCell({
       onPress={() => onPressDate(date)}
       style={[styles.container, { width: width / 7, height: width / 7 }]}
       testID={`day-cell-${date}`}
-      accessibilityRole={isBlank ? undefined : 'button'}
-      accessibilityLabel={isBlank ? undefined : `${date}일`}
-      aria-selected={isBlank ? undefined : isSelected}
+      // A blank takes the pointer only: no Tab stop, nothing for a screen reader to read.
+      {...(isBlank
+        ? { accessible: false, focusable: false, 'aria-hidden': true }
+        : selectableItem(isSelected))}
+      accessibilityLabel={isBlank ? undefined : dayLabel(date, postCount)}
     >
       {!isBlank && (
         <>

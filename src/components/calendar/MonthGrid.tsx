@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../constants';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { CalendarPosts } from '../../types';
+import { selectableList } from '../../utils/accessibility';
 import { isSameAsCurrentDate, type MonthYear } from '../../utils/date';
 import HeaderAction from '../common/HeaderAction';
 import { getDayCells, getMonthTitle } from './calendarLayout';
@@ -85,7 +86,12 @@ export default function MonthGrid({
       </View>
 
       <WeekdayHeader />
-      <View style={styles.bodyContainer} testID="day-grid">
+      <View
+        style={styles.bodyContainer}
+        testID="day-grid"
+        {...selectableList()}
+        accessibilityLabel={`${title} 날짜`}
+      >
         {getDayCells(monthYear).map((date, position) => (
           <DayCell
             // The position, not the day: blanks carry 0 and negative numbers.
@@ -95,6 +101,7 @@ export default function MonthGrid({
             selectedDate={selectedDate}
             onPressDate={onPressDate}
             hasSchedule={hasEntry(schedules, date)}
+            postCount={schedules[String(date)]?.length ?? 0}
           />
         ))}
       </View>

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, numbers } from '../../constants';
+import { selectableItem, selectableList } from '../../utils/accessibility';
 import {
   calendarYears,
   getYearPickerTopRow,
@@ -50,14 +51,15 @@ export default function YearPicker({
           initialNumToRender={YEAR_GRID_HEIGHT / YEAR_ROW_HEIGHT}
           showsVerticalScrollIndicator={false}
           testID="year-grid"
+          {...selectableList()}
+          accessibilityLabel="연도"
           renderItem={({ item: year }) => {
             const isCurrent = year === currentYear;
             return (
               <Pressable
                 onPress={() => onChangeYear(year)}
                 style={[styles.yearButton, isCurrent && styles.currentYearButton]}
-                accessibilityRole="button"
-                aria-selected={isCurrent}
+                {...selectableItem(isCurrent)}
               >
                 <Text style={[styles.yearText, isCurrent && styles.currentYearText]}>{year}</Text>
               </Pressable>

@@ -27,6 +27,8 @@ type OptionMainProps = Omit<ModalProps, 'visible' | 'transparent' | 'onRequestCl
   isVisible: boolean;
   hideOption: () => void;
   children: ReactNode;
+  /** The sheet's name for screen readers, which the browser gives its dialog. */
+  accessibilityLabel?: string;
 };
 
 function OptionMain({
@@ -34,6 +36,7 @@ function OptionMain({
   hideOption,
   animationType = 'slide',
   children,
+  accessibilityLabel,
   ...props
 }: OptionMainProps) {
   const value = useMemo<OptionContextValue>(
@@ -52,6 +55,7 @@ function OptionMain({
     <Modal
       animationType={animationType}
       {...props}
+      {...dialogName(accessibilityLabel)}
       visible={isVisible}
       transparent
       onRequestClose={hideOption}
@@ -59,6 +63,11 @@ function OptionMain({
       <OptionContext.Provider value={value}>{children}</OptionContext.Provider>
     </Modal>
   );
+}
+
+/** The browser draws a modal as a dialog, which needs a name; the phones take none here. */
+export function dialogName(label: string | undefined): Partial<ModalProps> {
+  return label ? ({ 'aria-label': label } as Partial<ModalProps>) : {};
 }
 
 type OutsideTouchHandlers = Pick<ViewProps, 'onTouchEnd' | 'onPointerUp'>;

@@ -1,8 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { DrawerActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import type { View } from 'react-native';
 
 import { colors } from '../../constants';
 import HeaderAction from './HeaderAction';
+import { registerMenuButton, rememberOpener } from './menuButtonFocus';
 
 type DrawerMenuButtonProps = {
   navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>;
@@ -10,10 +13,17 @@ type DrawerMenuButtonProps = {
 
 // The action bubbles up from nested stacks and tabs until the drawer handles it.
 export default function DrawerMenuButton({ navigation }: DrawerMenuButtonProps) {
+  const ref = useRef<View>(null);
+  useEffect(() => registerMenuButton(ref.current), []);
+
   return (
     <HeaderAction
+      ref={ref}
       icon={<Ionicons name="menu" color={colors.BLACK} size={25} />}
-      onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+      onPress={() => {
+        rememberOpener(ref.current);
+        navigation.dispatch(DrawerActions.openDrawer());
+      }}
       accessibilityLabel="메뉴 열기"
       accessibilityRole="button"
     />

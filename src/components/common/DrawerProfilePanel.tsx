@@ -1,4 +1,9 @@
-import { DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  DrawerItemList,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,8 +11,11 @@ import { colors } from '../../constants';
 import { useAuthController } from '../../controllers/useAuthController';
 import { progressText, useExportPosts } from '../../controllers/useExportPosts';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
+import { focusFirstInside } from '../../platform/focus';
 import type { Profile } from '../../types';
+import { hiddenWhile } from '../../utils/accessibility';
 import ExportOptionsSheet from './ExportOptionsSheet';
+import { focusMenuButton } from './menuButtonFocus';
 
 const defaultAvatar = require('../../assets/user-default.png');
 
@@ -31,17 +39,31 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   const exportPosts = useExportPosts();
   const profile = getProfileQuery.data;
   const name = profile?.nickname ?? profile?.email;
+  const isOpen = useDrawerStatus() === 'open';
+  const panelRef = useRef<View>(null);
+  const wasOpen = useRef(false);
+
+  // Focus follows the drawer: into it as it opens, back to a menu button as it closes, so that
+  // the keyboard and the screen reader never stay behind the overlay or on a hidden item.
+  useEffect(() => {
+    if (isOpen) {
+      focusFirstInside(panelRef.current);
+    } else if (wasOpen.current) {
+      focusMenuButton();
+    }
+    wasOpen.current = isOpen;
+  }, [isOpen]);
 
   return (
     <SafeAreaView style={styles.container} testID="drawer-panel">
-      <View style={styles.content}>
+      <View ref={panelRef} style={styles.content} {...hiddenWhile(!isOpen)}>
         <View style={styles.userBox}>
           <Image source={avatarSource(profile)} style={styles.avatar} testID="drawer-avatar" />
           <Text style={styles.name}>{name}</Text>
         </View>
         <DrawerItemList {...props} />
       </View>
-      <View style={styles.footer}>
+      <View style={styles.footer} {...hiddenWhile(!isOpen)}>
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: exportPosts.progress !== null }}

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type PressableProps } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, Text, type PressableProps, type View } from 'react-native';
 
 import { colors } from '../../constants';
 
@@ -7,6 +7,7 @@ type HeaderActionProps = PressableProps & {
   labelText?: string;
   icon?: ReactNode;
   hasError?: boolean;
+  ref?: Ref<View>;
 };
 
 export default function HeaderAction({

@@ -1,8 +1,8 @@
 import { createRef } from 'react';
-import { Text, TextInput } from 'react-native';
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
-import TextField from './TextField';
+import TextField, { multilineHeight } from './TextField';
 
 const MESSAGE = '올바른 이메일 형식이 아닙니다.';
 
@@ -41,6 +41,33 @@ describe('TextField', () => {
     expect(screen.getByLabelText('이메일')).toHaveProp('spellCheck', false);
     expect(screen.getByLabelText('제목')).toHaveProp('autoCapitalize', 'sentences');
     expect(screen.getByLabelText('제목')).toHaveProp('autoCorrect', true);
+  });
+
+  it.each([
+    ['empty', 0, 44],
+    ['one line', 22, 44],
+    ['two lines and a bit', 50, 66],
+    ['five lines', 110, 110],
+    ['twenty lines', 440, 176],
+  ])('a multi-line field with %s of text is %p high in whole lines', (_, content, height) => {
+    expect(multilineHeight(content)).toBe(height);
+  });
+
+  it('grows a multi-line field with its text and scrolls only past eight lines', () => {
+    render(<TextField placeholder="설명" multiline />);
+    const field = () => screen.getByLabelText('설명');
+    const height = () => StyleSheet.flatten(field().props.style).height;
+    expect(height()).toBe(44);
+    const report = (contentHeight: number) =>
+      fireEvent(field(), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 300, height: contentHeight } },
+      });
+    report(96);
+    expect(height()).toBe(110);
+    expect(field()).toHaveProp('scrollEnabled', false);
+    report(400);
+    expect(height()).toBe(176);
+    expect(field()).toHaveProp('scrollEnabled', true);
   });
 
   it('cannot be edited while disabled, even when the caller says editable', async () => {

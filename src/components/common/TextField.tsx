@@ -1,7 +1,8 @@
-import { forwardRef, useMemo, useRef, type ReactNode } from 'react';
+import { forwardRef, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors } from '../../constants';
+import { keepWords } from '../../utils/keepWords';
 import { mergeRefs } from '../../utils/mergeRefs';
 import { isTallScreen } from '../../utils/screen';
 
@@ -12,6 +13,20 @@ type TextFieldProps = TextInputProps & {
   icon?: ReactNode;
 };
 
+const LINE_HEIGHT = 22;
+const MULTILINE_MIN_LINES = 2;
+const MULTILINE_MAX_LINES = 8;
+
+/**
+ * The height of a multi-line field for the height of its text: whole lines from two up to
+ * eight, past which the field scrolls.
+ */
+export function multilineHeight(contentHeight: number): number {
+  const lines = Math.ceil(Math.max(contentHeight, 0) / LINE_HEIGHT);
+  const shown = Math.min(MULTILINE_MAX_LINES, Math.max(MULTILINE_MIN_LINES, lines));
+  return shown * LINE_HEIGHT;
+}
+
 const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   { disabled = false, error, touched, icon = null, style, ...props },
   ref,
@@ -20,6 +35,11 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   // A new merged callback on every render would detach and reattach both refs each time.
   const inputRef = useMemo(() => (ref ? mergeRefs(innerRef, ref) : innerRef), [ref]);
   const hasError = Boolean(touched && error);
+  // A multi-line field grows with its text, as its content size is reported (the browser's
+  // text area keeps the height it is given and would otherwise cut lines through the middle).
+  const [contentHeight, setContentHeight] = useState(0);
+  const grows = Boolean(props.multiline);
+  const height = multilineHeight(contentHeight);
 
   return (
     <Pressable
@@ -47,8 +67,18 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
             autoCorrect={false}
             accessibilityLabel={props.placeholder}
             {...props}
+            onContentSizeChange={(event) => {
+              setContentHeight(event.nativeEvent.contentSize.height);
+              props.onContentSizeChange?.(event);
+            }}
+            scrollEnabled={grows ? contentHeight > height : props.scrollEnabled}
             editable={disabled ? false : props.editable}
-            style={[styles.input, disabled && styles.disabledText, style]}
+            style={[
+              styles.input,
+              grows && [styles.multilineInput, keepWords, { height }],
+              disabled && styles.disabledText,
+              style,
+            ]}
           />
         </View>
         {hasError ? <Text style={styles.error}>{error}</Text> : null}
@@ -67,6 +97,10 @@ const styles = StyleSheet.create({
   },
   multiline: {
     paddingBottom: isTallScreen ? 45 : 30,
+  },
+  multilineInput: {
+    lineHeight: LINE_HEIGHT,
+    textAlignVertical: 'top',
   },
   innerContainer: {
     flexDirection: 'row',

@@ -22,6 +22,11 @@ export function pageAtOffset(offset: number, pageWidth: number): number {
   return pageWidth > 0 ? Math.round(offset / pageWidth) : 0;
 }
 
+/** A photo's position for screen readers, counted from 1: "사진 2 / 5". */
+export function photoLabel(index: number, count: number): string {
+  return `사진 ${index + 1} / ${count}`;
+}
+
 type ImagePagerProps = {
   images: ImageUri[];
   pressedIndex?: number;
@@ -45,12 +50,19 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
     <View style={styles.container} testID="image-pager">
       <FlatList
         testID="image-pager-list"
+        // The browser's arrow keys page through the photos once the list has the focus.
+        focusable
         data={images}
         keyExtractor={(image, index) => String(image.id ?? `${index}-${image.uri}`)}
-        renderItem={({ item }) => (
+        renderItem={({ item, index }) => (
           // Sized outright: a horizontal list's cells do not take its height on every platform.
           <View style={{ width, height }}>
-            <CachedImage uri={getImageUrl(item.uri)} resizeMode="contain" style={styles.image} />
+            <CachedImage
+              uri={getImageUrl(item.uri)}
+              resizeMode="contain"
+              style={styles.image}
+              accessibilityLabel={photoLabel(index, images.length)}
+            />
           </View>
         )}
         horizontal

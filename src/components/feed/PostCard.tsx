@@ -7,6 +7,7 @@ import type { Post } from '../../types';
 import { getDateWidthSeparator } from '../../utils/date';
 import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
+import { keepWords } from '../../utils/keepWords';
 
 // Two columns share the width with 15 points of grid padding on each side and 5 points of
 // margin around each card: 2 × 15 + 2 × 2 × 5 = 50.
@@ -54,7 +55,7 @@ export default function PostCard({ post }: PostCardProps) {
       )}
       <View style={styles.textContainer}>
         <Text style={styles.dateText}>{getDateWidthSeparator(post.date, '/')}</Text>
-        <Text style={styles.titleText}>{post.title}</Text>
+        <Text style={[styles.titleText, keepWords]}>{post.title}</Text>
         <Text style={styles.descriptionText} numberOfLines={1}>
           {post.description}
         </Text>

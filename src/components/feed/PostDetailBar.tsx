@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import ActionButton from '../common/ActionButton';
 import { colors } from '../../constants';
+import { toggleButton } from '../../utils/accessibility';
 
 /**
  * The bottom spacing of the detail screen for a bottom safe-area inset. Without an inset (a
@@ -36,9 +37,8 @@ export default function PostDetailBar({
     <View testID="post-detail-bar" style={[styles.bar, { paddingBottom: barPaddingBottom }]}>
       <View testID="post-detail-bar-row" style={[styles.row, { marginBottom: rowMarginBottom }]}>
         <Pressable
-          accessibilityRole="button"
+          {...toggleButton(isFavorite)}
           accessibilityLabel="즐겨찾기"
-          accessibilityState={{ selected: isFavorite }}
           onPress={onPressFavorite}
           style={({ pressed }) => [styles.favoriteButton, pressed && styles.pressed]}
         >

@@ -49,7 +49,7 @@ export default function PostOptionsSheet({ isVisible, hideOption }: PostOptionsS
   };
 
   return (
-    <CompoundOption isVisible={isVisible} hideOption={hideOption}>
+    <CompoundOption isVisible={isVisible} hideOption={hideOption} accessibilityLabel="더보기">
       <CompoundOption.Background>
         <CompoundOption.Container>
           <CompoundOption.Button isDanger onPress={handleDeletePost}>

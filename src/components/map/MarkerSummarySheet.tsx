@@ -21,6 +21,8 @@ import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
 import Dimming from '../common/Dimming';
 import { Face } from './FaceMarker';
+import { keepWords } from '../../utils/keepWords';
+import { dialogName } from '../common/CompoundOption';
 
 type MarkerSummarySheetProps = {
   markerId: number | null;
@@ -59,7 +61,13 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
   };
 
   return (
-    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={hide}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="slide"
+      onRequestClose={hide}
+      {...dialogName(post.title)}
+    >
       <View style={styles.layer} testID="marker-summary-layer" {...touchEndHandlers(hide)}>
         <Dimming />
         <Pressable
@@ -93,7 +101,7 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
                 {post.address}
               </Text>
             </View>
-            <Text style={styles.title}>{post.title}</Text>
+            <Text style={[styles.title, keepWords]}>{post.title}</Text>
             <Text style={styles.date}>{getDateWidthSeparator(post.date, '.')}</Text>
           </View>
           <MaterialIcons name="arrow-forward-ios" size={20} color={colors.BLACK} />

@@ -263,12 +263,9 @@ describe('SoundBoard', () => {
   it('shows the title and the four sounds, none on', () => {
     render(<SoundBoard />);
     expect(screen.getByText('마루넬의 소리')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'rain',
-      'nature',
-      'tide',
-      'waterfall',
-    ]);
+    expect(
+      screen.getAllByRole('togglebutton').map((button) => button.props.accessibilityLabel),
+    ).toEqual(['rain', 'nature', 'tide', 'waterfall']);
     expect(pausedKeys()).toEqual([]);
   });
 

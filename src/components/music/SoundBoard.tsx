@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../constants';
 import { soundKeys, useSoundBoard } from '../../controllers/useSoundBoard';
+import { toggleButton } from '../../utils/accessibility';
 
 export default function SoundBoard() {
   const { playingKey, press } = useSoundBoard();
@@ -21,9 +22,8 @@ export default function SoundBoard() {
               key={key}
               onPress={() => press(key)}
               style={({ pressed }) => [styles.button, pressed && styles.pressedButton]}
-              accessibilityRole="button"
+              {...toggleButton(isPlaying)}
               accessibilityLabel={key}
-              aria-selected={isPlaying}
               testID={`sound-${key}`}
             >
               <MaterialIcons name="queue-music" size={25} color={colors.BLACK} />

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../constants';
 import type { MarkerColor } from '../../types';
+import { radioGroup, radioItem } from '../../utils/accessibility';
 import FaceMarker from '../map/FaceMarker';
 
 type MarkerColorPickerProps = {
@@ -27,15 +28,14 @@ export default function MarkerColorPicker({
     <View style={styles.container}>
       <Text style={styles.title}>마커 선택</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-        <View style={styles.row}>
+        <View style={styles.row} {...radioGroup()} accessibilityLabel="마커 선택">
           {markerColors.map(({ color, label }) => {
             const isSelected = color === markerColor;
             return (
               <Pressable
                 key={color}
-                accessibilityRole="button"
+                {...radioItem(isSelected)}
                 accessibilityLabel={label}
-                accessibilityState={{ selected: isSelected }}
                 onPress={() => onPressMarker(color)}
                 style={[styles.box, isSelected && styles.selected]}
               >

@@ -242,7 +242,7 @@ describe('the add form', () => {
       screen.getByPlaceholderText('기록하고 싶은 내용을 입력하세요. (선택)'),
       '조용함',
     );
-    await user.press(screen.getByRole('button', { name: '파랑' }));
+    await user.press(screen.getByRole('radio', { name: '파랑' }));
     fireEvent(screen.getByLabelText('평점'), 'valueChange', 3);
     expect(screen.getByText('3점')).toBeOnTheScreen();
 
@@ -379,7 +379,7 @@ describe('the edit form', () => {
     const localDate = new Date(post.date);
     const label = `${localDate.getFullYear()}. ${String(localDate.getMonth() + 1).padStart(2, '0')}. ${String(localDate.getDate()).padStart(2, '0')}`;
     expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '노랑' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: '노랑' })).toBeChecked();
     expect(screen.getByText('2점')).toBeOnTheScreen();
 
     // A later change of the store does not reset the open form.

@@ -4,7 +4,7 @@ import { colors } from '../../constants';
 import { fromInputValue, toInputValue } from '../../platform/datePicker.web';
 import type { MarkerColor } from '../../types';
 import MarkerColorPicker from './MarkerColorPicker';
-import ScoreSlider, { toScore } from './ScoreSlider';
+import ScoreSlider, { scoreForKey, toScore } from './ScoreSlider';
 
 const LABELS = ['빨강', '노랑', '초록', '파랑', '보라'];
 
@@ -18,13 +18,16 @@ describe('MarkerColorPicker', () => {
       <MarkerColorPicker markerColor={markerColor as MarkerColor} onPressMarker={jest.fn()} />,
     );
 
-    const boxes = screen.getAllByRole('button');
+    const boxes = screen.getAllByRole('radio');
     expect(boxes.map((box) => box.props.accessibilityLabel)).toEqual(LABELS);
     for (const box of boxes) {
       const chosen = outlined.includes(box.props.accessibilityLabel);
       expect(box).toHaveStyle(
         chosen ? { borderWidth: 2, borderColor: colors.RED_500 } : { borderWidth: undefined },
       );
+      // The outline is what sighted users see; screen readers hear the checked radio.
+      if (chosen) expect(box).toBeChecked();
+      else expect(box).not.toBeChecked();
     }
   });
 
@@ -46,8 +49,8 @@ describe('MarkerColorPicker', () => {
     const onPressMarker = jest.fn();
     render(<MarkerColorPicker markerColor="GREEN" onPressMarker={onPressMarker} />);
 
-    await user.press(screen.getByRole('button', { name: '파랑' }));
-    await user.press(screen.getByRole('button', { name: '초록' }));
+    await user.press(screen.getByRole('radio', { name: '파랑' }));
+    await user.press(screen.getByRole('radio', { name: '초록' }));
 
     expect(onPressMarker.mock.calls).toEqual([['BLUE'], ['GREEN']]);
   });
@@ -66,6 +69,39 @@ describe('ScoreSlider', () => {
     fireEvent(slider, 'valueChange', 2);
     fireEvent(slider, 'valueChange', 3.4);
     expect(onChangeScore.mock.calls).toEqual([[2], [3]]);
+  });
+
+  it('tells screen readers its value and takes their adjust actions, within 1 to 5', () => {
+    const onChangeScore = jest.fn();
+    const { rerender } = render(<ScoreSlider score={4} onChangeScore={onChangeScore} />);
+    const slider = () => screen.getByLabelText('평점');
+    expect(slider()).toHaveProp('accessibilityRole', 'adjustable');
+    expect(slider()).toHaveProp('accessibilityValue', { min: 1, max: 5, now: 4, text: '4점' });
+
+    const act = (actionName: string) =>
+      fireEvent(slider(), 'accessibilityAction', { nativeEvent: { actionName } });
+    act('increment');
+    act('decrement');
+    rerender(<ScoreSlider score={5} onChangeScore={onChangeScore} />);
+    act('increment');
+    rerender(<ScoreSlider score={1} onChangeScore={onChangeScore} />);
+    act('decrement');
+    expect(onChangeScore.mock.calls).toEqual([[5], [3], [5], [1]]);
+  });
+
+  it.each([
+    [3, 'ArrowRight', 4],
+    [3, 'ArrowUp', 4],
+    [5, 'ArrowRight', 5],
+    [3, 'ArrowLeft', 2],
+    [3, 'ArrowDown', 2],
+    [1, 'ArrowLeft', 1],
+    [3, 'Home', 1],
+    [3, 'End', 5],
+    [3, 'Tab', null],
+    [3, 'a', null],
+  ])('from %p the key %p gives %p', (score, key, next) => {
+    expect(scoreForKey(score, key)).toBe(next);
   });
 
   it.each([

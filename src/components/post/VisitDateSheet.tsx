@@ -21,7 +21,11 @@ export default function VisitDateSheet({
   onConfirmDate,
 }: VisitDateSheetProps) {
   return (
-    <CompoundOption isVisible={isVisible} hideOption={ignoreCloseRequest}>
+    <CompoundOption
+      isVisible={isVisible}
+      hideOption={ignoreCloseRequest}
+      accessibilityLabel="날짜 선택"
+    >
       <CompoundOption.Background testID="visit-date-sheet">
         <CompoundOption.Container>
           <View style={styles.picker}>

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { apiClient } from '../../api';
 import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
@@ -88,31 +89,32 @@ async function renderCalendar(cache: QueryClient = createTestCache()) {
 }
 
 const user = () => userEvent.setup();
-const cell = (day: number) => screen.getByLabelText(`${day}일`);
+// A day with posts adds their count to its label: "15일, 기록 2개".
+const cell = (day: number) => screen.getByLabelText(new RegExp(`^${day}일(, 기록 \\d+개)?$`));
+const dayLabels = () => screen.getAllByLabelText(/^\d+일(, 기록 \d+개)?$/);
+const dayOf = (element: ReactTestInstance) =>
+  (element.props.accessibilityLabel as string).split(',')[0];
 const title = () => screen.getByLabelText(/^\d+년 \d+월$/).props.accessibilityLabel as string;
 const selectedDays = () =>
-  screen
-    .getAllByLabelText(/^\d+일$/)
+  dayLabels()
     .filter((element) => element.props.accessibilityState?.selected)
-    .map((element) => element.props.accessibilityLabel as string);
+    .map(dayOf);
 const dottedDays = () =>
-  screen
-    .getAllByLabelText(/^\d+일$/)
+  dayLabels()
     .filter((element) => within(element).queryByTestId('schedule-dot') !== null)
-    .map((element) => element.props.accessibilityLabel as string);
+    .map(dayOf);
 const listedTitles = () =>
   within(screen.getByTestId('day-post-list'))
     .queryAllByRole('button')
     .map((row) => within(row).getAllByText(/.+/)[1].props.children as string);
 /** Days drawn in the today style: green bold number without a mark. */
 const todayStyledDays = () =>
-  screen
-    .getAllByLabelText(/^\d+일$/)
+  dayLabels()
     .filter((element) => {
       const number = within(element).getByText(/^\d+$/);
       return StyleSheet.flatten(number.props.style).color === colors.GREEN_700;
     })
-    .map((element) => element.props.accessibilityLabel as string);
+    .map(dayOf);
 const nextMonth = () => user().press(screen.getByLabelText('다음 달'));
 const previousMonth = () => user().press(screen.getByLabelText('이전 달'));
 const pressToday = () => user().press(screen.getByText('오늘'));
@@ -128,9 +130,15 @@ describe('Calendar', () => {
     expect(title()).toBe('2025년 3월');
     expect(selectedDays()).toEqual(['15일']);
     expect(dottedDays()).toEqual(['15일', '31일']);
+    // Screen readers hear what the dots show.
+    expect(cell(15)).toHaveAccessibleName('15일, 기록 2개');
+    expect(cell(31)).toHaveAccessibleName('31일, 기록 1개');
+    expect(cell(14)).toHaveAccessibleName('14일');
     expect(listedTitles()).toEqual(['시청 앞 광장', '덕수궁 돌담길']);
     // 1 March 2025 is a Saturday: six blank cells, then 31 days.
-    expect(screen.getAllByTestId(/^day-cell-/)).toHaveLength(37);
+    // The blanks are hidden from screen readers, so they are counted from the whole tree.
+    expect(screen.getAllByTestId(/^day-cell-/, { includeHiddenElements: true })).toHaveLength(37);
+    expect(screen.getAllByTestId(/^day-cell-/)).toHaveLength(31);
   });
 
   it('shows a dot on a day whose entry is an empty list', async () => {
@@ -165,7 +173,7 @@ describe('Calendar', () => {
     await createPost('2025-03-15', '시청 앞 광장');
     await renderCalendar();
 
-    await user().press(screen.getByTestId('day-cell-0'));
+    await user().press(screen.getByTestId('day-cell-0', { includeHiddenElements: true }));
     expect(selectedDays()).toEqual([]);
     expect(listedTitles()).toEqual([]);
     await pressToday();

@@ -181,14 +181,19 @@ describe('FeedDetail store and favourite', () => {
     await detail().findByText(post.title);
     expect(usePostStore.getState().detailPost).toMatchObject({ id: post.id, isFavorite: false });
     expect(starColor()).toBe(colors.GRAY_100);
+    const star = () => detail().getByRole('togglebutton', { name: '즐겨찾기' });
+    // A toggle: screen readers hear whether it is on.
+    const isOn = () => star().props.accessibilityState?.checked;
+    expect(isOn()).toBe(false);
 
     const held = holdRequests();
-    await user.press(detail().getByRole('button', { name: '즐겨찾기' }));
+    await user.press(star());
     // Nothing changes before the server has answered and the post has been fetched again.
     expect(starColor()).toBe(colors.GRAY_100);
     held.release();
 
     await waitFor(() => expect(starColor()).toBe(colors.YELLOW_500));
+    expect(isOn()).toBe(true);
     // The feed and the map beneath fetch their own lists; these are the detail's requests.
     expect(routes().filter((route) => route.endsWith(`/${post.id}`))).toEqual([
       `GET /posts/${post.id}`,
@@ -198,7 +203,7 @@ describe('FeedDetail store and favourite', () => {
     expect(usePostStore.getState().detailPost).toMatchObject({ id: post.id, isFavorite: true });
 
     // Unmarking sends the same request; the server decides.
-    await user.press(detail().getByRole('button', { name: '즐겨찾기' }));
+    await user.press(star());
     await waitFor(() => expect(starColor()).toBe(colors.GRAY_100));
     expect(routes().filter((r) => r.startsWith('POST'))).toHaveLength(2);
   });

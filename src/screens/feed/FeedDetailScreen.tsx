@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
+import { photoLabel } from '../../components/feed/ImagePager';
 import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
 import PhotoStrip from '../../components/post/PhotoStrip';
 import {
@@ -22,6 +23,7 @@ import { useMapMoveStore, usePostStore } from '../../store';
 import { getDateLocaleFormat } from '../../utils/date';
 import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
+import { keepWords } from '../../utils/keepWords';
 
 type FeedDetailScreenProps = FeedStackScreenProps<typeof feedNavigations.FEED_DETAIL>;
 
@@ -73,7 +75,10 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
             hitSlop={8}
             onPress={() => navigation.goBack()}
           >
-            <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+            <View style={styles.headerIcon}>
+              <View style={styles.headerIconDisc} />
+              <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+            </View>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -81,7 +86,10 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
             hitSlop={8}
             onPress={option.show}
           >
-            <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+            <View style={styles.headerIcon}>
+              <View style={styles.headerIconDisc} />
+              <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+            </View>
           </Pressable>
         </View>
 
@@ -90,6 +98,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
             testID="post-detail-image"
             uri={getImageUrl(cover.uri)}
             resizeMode="cover"
+            accessibilityLabel={photoLabel(0, post.images.length)}
             style={{ width, height: width }}
           />
         ) : (
@@ -105,7 +114,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
               {post.address}
             </Text>
           </View>
-          <Text style={styles.titleText}>{post.title}</Text>
+          <Text style={[styles.titleText, keepWords]}>{post.title}</Text>
           <View style={styles.infoContainer}>
             <View style={styles.infoRow}>
               <View style={styles.infoColumn}>
@@ -127,7 +136,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
               </View>
             </View>
           </View>
-          <Text style={styles.descriptionText}>{post.description}</Text>
+          <Text style={[styles.descriptionText, keepWords]}>{post.description}</Text>
         </View>
 
         {post.images.length > 0 ? (
@@ -163,6 +172,25 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 15,
     paddingVertical: 10,
+  },
+  // The icons stay white; a translucent dark disc keeps them readable on a light photo or on
+  // the grey square of a post without one.
+  headerIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerIconDisc: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: 22,
+    backgroundColor: colors.BLACK,
+    opacity: 0.35,
   },
   noImage: {
     justifyContent: 'center',

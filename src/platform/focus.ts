@@ -1,0 +1,22 @@
+import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
+
+// Where the screen reader's focus goes when a panel opens or closes. The phones have no
+// keyboard focus to move: VoiceOver and TalkBack are told to read the element.
+
+export type Focusable = View | null;
+
+/** Moves the reading focus onto the panel itself; its first element follows from there. */
+export function focusFirstInside(element: Focusable): void {
+  focusElement(element);
+}
+
+export function focusElement(element: Focusable): void {
+  if (element && findNodeHandle(element) !== null) {
+    AccessibilityInfo.sendAccessibilityEvent(element, 'focus');
+  }
+}
+
+/** Whether the element is on screen; on the phones a mounted element is. */
+export function isShown(element: Focusable): boolean {
+  return element !== null;
+}

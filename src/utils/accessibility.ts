@@ -1,0 +1,35 @@
+import type { ViewProps } from 'react-native';
+
+// The state a control really has, told the way each platform's assistive technology reads it.
+// VoiceOver and TalkBack read the roles and states of the toolkit; the browser build
+// (accessibility.web.ts) writes ARIA roles and attributes, and only those each role allows.
+
+type StateProps = Pick<ViewProps, 'accessibilityRole' | 'accessibilityState'>;
+
+/** A button that stays on or off: the favourite star, a sound that plays. */
+export const toggleButton = (pressed: boolean): StateProps => ({
+  accessibilityRole: 'togglebutton',
+  accessibilityState: { checked: pressed },
+});
+
+/** A group of which exactly one is chosen: the marker colours. */
+export const radioGroup = (): StateProps => ({ accessibilityRole: 'radiogroup' });
+
+export const radioItem = (checked: boolean): StateProps => ({
+  accessibilityRole: 'radio',
+  accessibilityState: { checked },
+});
+
+/** A list of which one item is picked: the month's days, the years. */
+export const selectableList = (): StateProps => ({});
+
+export const selectableItem = (selected: boolean): StateProps => ({
+  accessibilityRole: 'button',
+  accessibilityState: { selected },
+});
+
+/**
+ * Content that is out of sight, such as the closed drawer. The phones' drawer hides its closed
+ * panel from VoiceOver and TalkBack itself.
+ */
+export const hiddenWhile = (_hidden: boolean): StateProps => ({});

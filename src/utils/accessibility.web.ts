@@ -1,0 +1,30 @@
+import type { ViewProps } from 'react-native';
+
+// The browser build writes the matching ARIA roles and attributes (react-native-web maps the
+// toolkit's accessibilityState to none of them, and aria-selected means nothing on a button).
+
+type StateProps = Pick<ViewProps, 'role'> & Record<`aria-${string}`, boolean>;
+
+export const toggleButton = (pressed: boolean): StateProps => ({
+  role: 'button',
+  'aria-pressed': pressed,
+});
+
+export const radioGroup = (): StateProps => ({ role: 'radiogroup' });
+
+export const radioItem = (checked: boolean): StateProps => ({
+  role: 'radio',
+  'aria-checked': checked,
+});
+
+// React Native's own role list has no listbox; the browser takes the ARIA role as written.
+export const selectableList = (): StateProps => ({ role: 'listbox' as ViewProps['role'] });
+
+export const selectableItem = (selected: boolean): StateProps => ({
+  role: 'option',
+  'aria-selected': selected,
+});
+
+/** Out of sight (the closed drawer lies off screen): out of the Tab order and the reading too. */
+export const hiddenWhile = (hidden: boolean): StateProps =>
+  ({ 'aria-hidden': hidden, inert: hidden }) as unknown as StateProps;
