@@ -1,5 +1,5 @@
-// The gesture handler must be loaded before anything that renders.
-import 'react-native-gesture-handler';
+// The gesture handler must be loaded before anything that renders (on a phone; see the module).
+import './src/platform/gestures';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import OfflineBannerFrame from './components/common/OfflineBanner';
@@ -9,12 +8,13 @@ import { serverCache, wireServerCacheToDevice } from './controllers/serverCache'
 import { linking } from './navigation/linking';
 import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
+import { GestureRoot } from './platform/gestures';
 
 wireServerCacheToDevice();
 
 export default function App() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <QueryClientProvider client={serverCache}>
           <PreparedStart>
@@ -27,6 +27,6 @@ export default function App() {
           </PreparedStart>
         </QueryClientProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

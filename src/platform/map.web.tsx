@@ -35,6 +35,9 @@ function reportedRegion(map: LeafletMap): Region {
   };
 }
 
+/** Zoom differences below this (0.07 % of scale) are no zoom at all. */
+const SAME_ZOOM = 0.001;
+
 // Moves asked for while the map is hidden behind another screen (its box is 0 x 0), kept until
 // it shows again: Leaflet cannot place a centre or work out a zoom in an empty box.
 const hiddenMoves = new WeakMap<LeafletMap, Region>();
@@ -46,10 +49,61 @@ function setRegion(map: LeafletMap, region: Region, animate: boolean) {
     return;
   }
   hiddenMoves.delete(map);
-  const zoom = regionToZoom(region, { width, height });
-  map.setView([region.latitude, region.longitude], Number.isFinite(zoom) ? zoom : map.getZoom(), {
-    animate,
-  });
+  let zoom = regionToZoom(region, { width, height });
+  // A move that keeps the span (a marker press) gives back the zoom the map has, give or take
+  // the span's rounding and the latitude's stretch; Leaflet would take the difference for a zoom
+  // and place every marker again, which with thousands of markers costs frames. A pan it is.
+  if (!Number.isFinite(zoom) || Math.abs(zoom - map.getZoom()) < SAME_ZOOM) zoom = map.getZoom();
+  const center = L.latLng(region.latitude, region.longitude);
+  if (animate && zoom === map.getZoom() && glidePan(map, center)) return;
+  map.setView(center, zoom, { animate });
+}
+
+const GLIDE_MS = 250;
+
+/** A map gliding to a new place, and the report of its move, owed once it is there. */
+type Glide = { owed: (() => void) | null; end: () => void };
+const glides = new WeakMap<LeafletMap, Glide>();
+
+/**
+ * A pan within the map's own size, animated by the browser's compositor instead of Leaflet's
+ * step per frame: Leaflet moves the map at once and the map's pane glides to its new place.
+ * Leaflet's steps make the browser lay out its layers again on every frame, which with
+ * thousands of markers took a good part of each frame and held up what the press was for
+ * (its summary card). As at the end of a phone's animation, the move is reported when the glide
+ * ends. Returns false for a pan too long for this (Leaflet animates it).
+ */
+function glidePan(map: LeafletMap, center: L.LatLng): boolean {
+  const size = map.getSize();
+  const offset = map.project(center).subtract(map.project(map.getCenter()));
+  if (Math.abs(offset.x) > size.x || Math.abs(offset.y) > size.y) return false;
+  const pane = map.getPane('mapPane');
+  if (!pane) return false;
+  // An earlier glide ends where it was going, and its move is reported, before this one.
+  glides.get(map)?.end();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const transitionEnd = (event: TransitionEvent) => {
+    if (event.target === pane) glide.end();
+  };
+  const glide: Glide = {
+    owed: null,
+    end() {
+      clearTimeout(timer);
+      pane.removeEventListener('transitionend', transitionEnd);
+      pane.style.transition = '';
+      if (glides.get(map) === glide) glides.delete(map);
+      const owed = glide.owed;
+      glide.owed = null;
+      owed?.();
+    },
+  };
+  glides.set(map, glide);
+  // The curve of Leaflet's own pan.
+  pane.style.transition = `transform ${GLIDE_MS}ms cubic-bezier(0, 0, 0.25, 1)`;
+  pane.addEventListener('transitionend', transitionEnd);
+  timer = setTimeout(glide.end, GLIDE_MS + 50);
+  map.setView(center, map.getZoom(), { animate: false });
+  return true;
 }
 
 type Handlers = Pick<MapSurfaceProps, 'onLongPress' | 'onRegionChangeComplete'>;
@@ -105,7 +159,16 @@ function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers
       // Hiding the map shrinks it to 0 x 0, which Leaflet reports as a move to an empty span;
       // the caller would take that for the user's zoom.
       const { x, y } = map.getSize();
-      if (x > 0 && y > 0) latest.current.onRegionChangeComplete?.(reportedRegion(map));
+      if (x === 0 || y === 0) return;
+      const report = () => latest.current.onRegionChangeComplete?.(reportedRegion(map));
+      const glide = glides.get(map);
+      if (glide) glide.owed = report;
+      else report();
+    };
+    // A press on a marker leaves the focus where it is (the keyboard still reaches markers):
+    // focusing one of thousands of markers made the browser paint them all again.
+    const keepFocus = (event: MouseEvent) => {
+      if ((event.target as Element).closest('.tovrin-map-marker[tabindex]')) event.preventDefault();
     };
     const resize = new ResizeObserver(() => {
       const waiting = hiddenMoves.get(map);
@@ -117,6 +180,7 @@ function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers
     container.addEventListener('pointermove', move);
     container.addEventListener('pointerup', cancel);
     container.addEventListener('pointercancel', cancel);
+    container.addEventListener('mousedown', keepFocus);
     map.on('contextmenu', contextMenu);
     map.on('zoomstart', cancel);
     map.on('moveend', moveEnd);
@@ -127,6 +191,7 @@ function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers
       container.removeEventListener('pointermove', move);
       container.removeEventListener('pointerup', cancel);
       container.removeEventListener('pointercancel', cancel);
+      container.removeEventListener('mousedown', keepFocus);
       map.off('contextmenu', contextMenu);
       map.off('zoomstart', cancel);
       map.off('moveend', moveEnd);
@@ -224,6 +289,74 @@ const FlatMarker = L.Marker.extend({
   },
 }) as unknown as new (latlng: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
 
+/**
+ * An icon that is the given element itself: Leaflet sizes, places and stacks it, and nothing
+ * wraps it (every element more per marker is thousands more for a full map to lay out, paint and
+ * hit-test).
+ */
+const ElementIcon = L.Icon.extend({
+  createIcon(this: L.Icon & { _setIconStyles(element: HTMLElement, name: string): void }) {
+    const { element } = this.options as unknown as { element: HTMLElement };
+    this._setIconStyles(element, 'icon');
+    return element;
+  },
+  createShadow() {
+    return null;
+  },
+}) as unknown as new (options: L.BaseIconOptions & { element: HTMLElement }) => L.Icon;
+
+/**
+ * A Leaflet marker at `coordinate` whose icon is `element`, of the given size, anchored at its
+ * bottom centre or, `centred`, its middle; `onPress`, when given, makes it pressable. The caller
+ * fills the element.
+ */
+function useElementMarker(
+  element: HTMLElement,
+  coordinate: LatLng,
+  [width, height]: [number, number],
+  onPress: (() => void) | undefined,
+  centred = false,
+) {
+  const map = useMap();
+  const interactive = onPress !== undefined;
+  const latest = useRef(onPress);
+  useEffect(() => {
+    latest.current = onPress;
+  });
+  const marker = useMemo(
+    () =>
+      new FlatMarker([0, 0], {
+        icon: new ElementIcon({
+          element,
+          className: 'tovrin-map-marker',
+          iconSize: [width, height],
+          // Bottom centre, where a phone's map view anchors a marker by default.
+          iconAnchor: [width / 2, centred ? height / 2 : height],
+        }),
+        keyboard: false,
+        interactive,
+      }),
+    [element, width, height, centred, interactive],
+  );
+
+  const { latitude, longitude } = coordinate;
+  useEffect(() => {
+    marker.setLatLng([latitude, longitude]);
+  }, [marker, latitude, longitude]);
+
+  useEffect(() => {
+    // Leaflet's own click is used rather than the content's: Leaflet swallows the click that
+    // ends a pan begun on the marker, so dragging the map never opens a marker by accident.
+    const click = () => latest.current?.();
+    marker.on('click', click);
+    marker.addTo(map);
+    return () => {
+      marker.off('click', click);
+      marker.remove();
+    };
+  }, [map, marker]);
+}
+
 /** A Leaflet marker whose icon element holds React content of the given size. */
 function PortalMarker({
   coordinate,
@@ -239,49 +372,48 @@ function PortalMarker({
   onPress?: () => void;
   children: React.ReactNode;
 }) {
-  const map = useMap();
-  const [width, height] = size;
   const element = useMemo(() => document.createElement('div'), []);
-  const interactive = onPress !== undefined;
-  const latest = useRef(onPress);
-  useEffect(() => {
-    latest.current = onPress;
-  });
-  const marker = useMemo(
-    () =>
-      new FlatMarker([0, 0], {
-        icon: L.divIcon({
-          html: element,
-          className: 'tovrin-map-marker',
-          iconSize: [width, height],
-          // Bottom centre, where a phone's map view anchors a marker by default.
-          iconAnchor: [width / 2, centred ? height / 2 : height],
-        }),
-        keyboard: false,
-        interactive,
-      }),
-    [element, width, height, centred, interactive],
-  );
-
-  useEffect(() => {
-    // Leaflet's own click is used rather than the content's: Leaflet swallows the click that
-    // ends a pan begun on the marker, so dragging the map never opens a marker by accident.
-    const click = () => latest.current?.();
-    marker.on('click', click);
-    marker.addTo(map);
-    return () => {
-      marker.off('click', click);
-      marker.remove();
-    };
-  }, [map, marker]);
-
-  const { latitude, longitude } = coordinate;
-  useEffect(() => {
-    marker.setLatLng([latitude, longitude]);
-  }, [marker, latitude, longitude]);
-
+  useElementMarker(element, coordinate, size, onPress, centred);
   return createPortal(children, element);
 }
+
+/**
+ * A marker shown as a still picture: one element with the picture as its background and the
+ * button's name and test id as attributes, the same ones a view of the content would carry.
+ * No React content and no portal per marker, which keeps thousands of them cheap.
+ */
+function PictureMarker({
+  coordinate,
+  onPress,
+  accessibilityLabel,
+  testID,
+  snapshot,
+}: Omit<MapMarkerProps, 'children' | 'snapshot'> & { snapshot: string }) {
+  const element = useMemo(() => {
+    const icon = document.createElement('div');
+    // What a pressable view with the role of a button carries in the browser.
+    icon.setAttribute('role', 'button');
+    icon.tabIndex = 0;
+    icon.style.backgroundRepeat = 'no-repeat';
+    icon.style.backgroundSize = '100% 100%';
+    return icon;
+  }, []);
+  // Declared before the marker's own effects, so the element is complete when it is added.
+  useEffect(() => {
+    if (accessibilityLabel) element.setAttribute('aria-label', accessibilityLabel);
+    else element.removeAttribute('aria-label');
+    if (testID) element.setAttribute('data-testid', testID);
+    else element.removeAttribute('data-testid');
+  }, [element, accessibilityLabel, testID]);
+  useEffect(() => {
+    element.style.setProperty('background-image', `url("${snapshot}")`);
+  }, [element, snapshot]);
+  useElementMarker(element, coordinate, MARKER_SIZE, onPress ?? noop);
+  return null;
+}
+
+const MARKER_SIZE: [number, number] = [32, 35];
+const noop = () => {};
 
 export function MapMarker({
   coordinate,
@@ -291,8 +423,19 @@ export function MapMarker({
   snapshot,
   children,
 }: MapMarkerProps) {
+  if (snapshot) {
+    return (
+      <PictureMarker
+        coordinate={coordinate}
+        onPress={onPress}
+        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+        snapshot={snapshot}
+      />
+    );
+  }
   return (
-    <PortalMarker coordinate={coordinate} size={[32, 35]} onPress={onPress ?? (() => {})}>
+    <PortalMarker coordinate={coordinate} size={MARKER_SIZE} onPress={onPress ?? noop}>
       <View
         accessible
         accessibilityRole="button"
@@ -300,18 +443,7 @@ export function MapMarker({
         testID={testID}
         style={styles.markerContent}
       >
-        {snapshot ? (
-          <img
-            src={snapshot}
-            alt=""
-            width={32}
-            height={35}
-            draggable={false}
-            style={webStyles.snapshot}
-          />
-        ) : (
-          children
-        )}
+        {children}
       </View>
     </PortalMarker>
   );
@@ -356,7 +488,6 @@ export function MapPin({ coordinate, testID }: MapPinProps) {
 
 const webStyles = {
   map: { width: '100%', height: '100%', backgroundColor: colors.GRAY_200 },
-  snapshot: { display: 'block' },
 } as const;
 
 const styles = StyleSheet.create({

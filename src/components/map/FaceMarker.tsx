@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '../../constants';
 import { MapMarker, type MapMarkerProps } from '../../platform/map';
 import type { LatLng, MarkerColor } from '../../types';
-import { faceGeometry, faceSvgDataUrl, fillOf, mouthOf } from './faceDrawing';
+import { faceGeometry, fillOf, mouthOf } from './faceDrawing';
+import { useFaceSnapshot } from './faceSnapshot';
 
 export { mouthOf, type Mouth } from './faceDrawing';
 
@@ -34,22 +35,26 @@ type FaceMarkerProps = FaceProps & {
   coordinate?: LatLng;
 } & Partial<Omit<MapMarkerProps, 'coordinate' | 'children'>>;
 
-export default function FaceMarker({
+export default function FaceMarker({ coordinate, ...props }: FaceMarkerProps) {
+  if (!coordinate) return <Face color={props.color} score={props.score} />;
+  return <FaceOnMap coordinate={coordinate} {...props} />;
+}
+
+function FaceOnMap({
   color,
   score = 5,
   coordinate,
   ...markerProps
-}: FaceMarkerProps) {
-  const face = <Face color={color} score={score} />;
-  if (!coordinate) return face;
+}: FaceMarkerProps & { coordinate: LatLng }) {
+  const snapshot = useFaceSnapshot(color, score);
   return (
     <MapMarker
       coordinate={coordinate}
       contentKey={`${color}:${score}`}
-      snapshot={faceSvgDataUrl(color, score)}
+      snapshot={snapshot}
       {...markerProps}
     >
-      {face}
+      <Face color={color} score={score} />
     </MapMarker>
   );
 }

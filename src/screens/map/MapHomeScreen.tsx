@@ -72,6 +72,30 @@ const PostGroup = memo(function PostGroup({
   );
 });
 
+/**
+ * Every face and group on the map. Drawn again only when the list does: a press, the card or any
+ * other state of the screen leaves thousands of markers alone.
+ */
+const MapItems = memo(function MapItems({
+  items,
+  onPressFace,
+  onPressGroup,
+}: {
+  items: MapItem[];
+  onPressFace: (marker: Marker) => void;
+  onPressGroup: (groupId: number) => void;
+}) {
+  return items.map((item, slot) =>
+    item.kind === 'group' ? (
+      // Groups are new at every zoom level; keyed by their place in the list, the markers
+      // already on the map are moved and relabelled instead of made again.
+      <PostGroup key={`group-${slot}`} group={item} onPress={onPressGroup} />
+    ) : (
+      <PostFace key={item.marker.id} marker={item.marker} onPress={onPressFace} />
+    ),
+  );
+});
+
 export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps) {
   const insets = useSafeAreaInsets();
   const windowSize = useWindowDimensions();
@@ -171,15 +195,7 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
         onLongPress={setSelectLocation}
         onRegionChangeComplete={handleRegionChange}
       >
-        {groups.items.map((item, slot) =>
-          item.kind === 'group' ? (
-            // Groups are new at every zoom level; keyed by their place in the list, the markers
-            // already on the map are moved and relabelled instead of made again.
-            <PostGroup key={`group-${slot}`} group={item} onPress={groups.pressGroup} />
-          ) : (
-            <PostFace key={item.marker.id} marker={item.marker} onPress={pressFace} />
-          ),
-        )}
+        <MapItems items={groups.items} onPressFace={pressFace} onPressGroup={groups.pressGroup} />
         {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
       </MapSurface>
 
