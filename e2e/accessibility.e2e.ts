@@ -304,7 +304,7 @@ test.describe('screen readers and keyboards', () => {
     await saveScreenshot(page, 'detail-icons-light-photo');
   });
 
-  test('the closed drawer takes no Tab stop; an open one takes focus and gives it back', async ({
+  test('the closed drawer takes no Tab stop; an open one takes focus, keeps it and gives it back', async ({
     page,
     api,
   }) => {
@@ -343,7 +343,37 @@ test.describe('screen readers and keyboards', () => {
     }
     expect(inDrawer).toEqual(drawerItems);
 
+    // The open drawer keeps the keyboard: Tab past its last item comes back to its first,
+    // Shift+Tab from its first goes to its last, and no stop lies in the page behind.
+    const inPanel = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[data-testid="drawer-panel"]')
+            ?.contains(document.activeElement) ?? false,
+      );
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('홈');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('로그아웃');
+    const backwards: string[] = [];
+    for (let i = 0; i < drawerItems.length * 2; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await inPanel(), `Shift+Tab stop ${i + 1} lies in the drawer`).toBe(true);
+      backwards.push((await focusedName(page)) ?? '');
+    }
+    const reversed = [...drawerItems].reverse();
+    expect(backwards).toEqual([...reversed.slice(1), ...reversed, reversed[0]]);
+
+    // Escape closes it and gives the focus back to the menu button.
+    await page.keyboard.press('Escape');
+    await expect(logoutButton(page)).not.toBeInViewport();
+    await expect.poll(() => focusedName(page)).toBe('메뉴 열기');
+    await expect(menuButton(page)).toBeFocused();
+
     // The overlay is labelled in Korean; closing gives the focus back to the menu button.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('홈');
     await closeDrawer(page);
     await expect.poll(() => focusedName(page)).toBe('메뉴 열기');
     await expect(menuButton(page)).toBeFocused();
