@@ -258,7 +258,10 @@ test.describe('screen readers and keyboards', () => {
     expect(reached).toBe(true);
   });
 
-  test('the description field grows with its text and keeps whole lines', async ({ page, api }) => {
+  test('the description field grows and shrinks with its text and keeps whole lines', async ({
+    page,
+    api,
+  }) => {
     const { email, post } = await diary(api, 'description');
     await openAppAs(page, email);
     await openPost(page, post.id);
@@ -283,6 +286,18 @@ test.describe('screen readers and keyboards', () => {
     await field.fill(`${LONG_DESCRIPTION}\n`.repeat(6));
     await expect.poll(async () => (await fits()).height).toBe(8 * grown.lineHeight);
     expect((await fits()).content).toBeGreaterThan((await fits()).height);
+
+    // Deleting text gives the height back: to the long description's lines, then down to the
+    // two lines of an emptied field.
+    await field.fill(LONG_DESCRIPTION);
+    await expect.poll(async () => (await fits()).height).toBe(grown.height);
+    await field.fill('성수동 카페');
+    await expect.poll(async () => (await fits()).height).toBe(2 * grown.lineHeight);
+    await field.fill(`${LONG_DESCRIPTION}\n`.repeat(2));
+    await expect.poll(async () => (await fits()).height).toBe(8 * grown.lineHeight);
+    await field.press('Control+A');
+    await field.press('Backspace');
+    await expect.poll(async () => (await fits()).height).toBe(2 * grown.lineHeight);
   });
 
   test('the detail header icons stay white on a light photo, and Korean words stay whole', async ({
