@@ -148,6 +148,36 @@ async function serve(): Promise<void> {
   process.send!({ id: 0, result: `http://127.0.0.1:${port}` });
 }
 
+/**
+ * Child: bare Fastify, no plugins and no hooks, answering bytes it was handed, so that a
+ * route's figure can be set beside what this machine's Node and Fastify reach at all.
+ */
+async function serveBare(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false, bodyLimit: 64 * 2 ** 20 });
+  const answers = new Map<string, Buffer>();
+  app.post<{ Params: { name: string } }>('/bare/:name', async (request) => {
+    answers.set(request.params.name, Buffer.from(JSON.stringify(request.body)));
+    return {};
+  });
+  app.get<{ Params: { name: string } }>('/bare/:name', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(answers.get(request.params.name)),
+  );
+  app.put<{ Params: { name: string } }>('/bare/:name', async (request, reply) =>
+    reply.code(201).type('application/json; charset=utf-8').send(answers.get(request.params.name)),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  process.on('message', (message: Command) => {
+    if (message.cmd === 'stop') {
+      void app
+        .close()
+        .then(() => process.send!({ id: message.id, result: null }, () => process.exit(0)));
+    } else process.send!({ id: message.id, result: null });
+  });
+  process.send!({ id: 0, result: `http://127.0.0.1:${port}` });
+}
+
 // ---------------------------------------------------------------- the parent
 
 interface Server {
@@ -160,13 +190,14 @@ async function startChild(
   dataDir: string,
   databaseUrl: string | undefined,
   env: Record<string, string> = {},
+  role = 'server',
 ): Promise<Server> {
   // BENCH_CPU_PROFILE=<dir> writes a V8 CPU profile of each server process there.
   const profileDir = process.env.BENCH_CPU_PROFILE;
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
     env: {
       ...process.env,
-      TOVRIN_BENCH_ROLE: 'server',
+      TOVRIN_BENCH_ROLE: role,
       TOVRIN_BENCH_DATA_DIR: dataDir,
       TOVRIN_BENCH_DATABASE_URL: databaseUrl ?? '',
       TOVRIN_BENCH_ENV: JSON.stringify(env),
@@ -312,51 +343,91 @@ const problemsOf = (...all: Figures[]) => {
   return count === 0 ? '' : `${count} failed`;
 };
 
-const wanted = (label: string) => ONLY === undefined || label.includes(ONLY);
+const wanted = (label: string) =>
+  ONLY === undefined || ONLY.split(',').some((part) => label.includes(part));
 
 interface StoreRun {
   name: string;
   databaseUrl: string | undefined;
 }
 
-/** Section 1: each hot route beside its ceiling, 1,000 posts. */
-async function hotRoutes(run: StoreRun, server: Server): Promise<string[][]> {
+const HOT_POSTS = 5000;
+const HOT_CONNECTIONS = 50;
+
+/**
+ * Section 1: each hot route (5,000 posts, 50 connections) beside two ceilings answering the same
+ * bytes from memory: a route inside the real server (its hooks, CORS, compression check and
+ * security headers, no token or database) and bare Fastify in a process of its own.
+ */
+async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<string[][]> {
   const token = await account(server, 'hot@example.com');
-  await server.ask({ cmd: 'bulk', email: 'hot@example.com', count: 1000, monthOnly: false });
+  await server.ask({ cmd: 'bulk', email: 'hot@example.com', count: HOT_POSTS, monthOnly: false });
   const get = async (p: string) =>
     (await fetch(server.url + p, { headers: { authorization: `Bearer ${token}` } })).text();
-  await json(`${server.url}/bench/ceiling/markers`, 'POST', await get('/markers/my'));
-  await json(`${server.url}/bench/ceiling/posts`, 'POST', await get('/posts/my?page=1'));
-  await json(
-    `${server.url}/bench/ceiling/create`,
-    'POST',
-    await json(`${server.url}/posts`, 'POST', postBody(1), token),
-  );
+  const created = await json(`${server.url}/posts`, 'POST', postBody(1), token);
+  const answers = {
+    markers: await get('/markers/my'),
+    posts: await get('/posts/my?page=1'),
+    create: created,
+  };
+  for (const [name, body] of Object.entries(answers)) {
+    await json(`${server.url}/bench/ceiling/${name}`, 'POST', body);
+    await json(`${bare.url}/bare/${name}`, 'POST', body);
+  }
+  const kb = (Buffer.byteLength(answers.markers) / 1024).toFixed(0);
   const routes = [
-    { label: 'GET /markers/my (1,000)', path: '/markers/my', ceiling: 'markers', method: 'GET' },
+    { label: `GET /markers/my (${kb} KB)`, path: '/markers/my', ceiling: 'markers', method: 'GET' },
     { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
     { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
+    // One user's writes take turns (each raises the user's answer version): the same load
+    // spread over 20 users shows how much of the figure above is that turn-taking.
+    { label: 'POST /posts, 20 users', path: '/posts', ceiling: 'create', method: 'POST' },
   ];
+  const writers: string[] = [];
+  if (routes.some((r) => r.label.includes('20 users') && wanted(r.label)))
+    for (let i = 0; i < 20; i += 1) writers.push(await account(server, `hot${i}@example.com`));
   const rows: string[][] = [];
   for (const route of routes.filter((r) => wanted(r.label))) {
     const body = route.method === 'POST' ? postBody(7) : undefined;
-    await load(server.url, token, [{ method: route.method, path: route.path, body }], 10);
-    const real = await load(server.url, token, [{ method: route.method, path: route.path, body }]);
-    const top = await load(server.url, token, [
-      { method: route.method === 'POST' ? 'PUT' : 'GET', path: `/bench/ceiling/${route.ceiling}` },
-    ]);
+    const ceilingMethod = route.method === 'POST' ? 'PUT' : 'GET';
+    const spec = [{ method: route.method, path: route.path, body }];
+    const who = route.label.includes('20 users') ? (i: number) => writers[i % 20]! : token;
+    await load(server.url, who, spec, 10);
+    const real = await load(server.url, who, spec, HOT_CONNECTIONS);
+    const inside = await load(
+      server.url,
+      token,
+      [{ method: ceilingMethod, path: `/bench/ceiling/${route.ceiling}` }],
+      HOT_CONNECTIONS,
+    );
+    await load(bare.url, token, [{ method: ceilingMethod, path: `/bare/${route.ceiling}` }], 10);
+    const top = await load(
+      bare.url,
+      token,
+      [{ method: ceilingMethod, path: `/bare/${route.ceiling}` }],
+      HOT_CONNECTIONS,
+    );
+    const ratio = real.rps / top.rps;
+    summary.set(
+      `${route.label.includes('20 users') ? 'create20' : route.ceiling}:${run.name}`,
+      `${ratio.toFixed(2)} × (${real.rps.toFixed(0)}/s, p99 ${ms(real.p99)} ms)`,
+    );
     rows.push([
       `${route.label} [${run.name}]`,
       real.rps.toFixed(0),
       ms(real.p99),
+      inside.rps.toFixed(0),
       top.rps.toFixed(0),
       ms(top.p99),
-      (real.rps / top.rps).toFixed(2),
-      problemsOf(real, top),
+      ratio.toFixed(2),
+      problemsOf(real, inside, top),
     ]);
   }
   return rows;
 }
+
+/** The issue's figures, by row and store, printed together at the end. */
+const summary = new Map<string, string>();
 
 const MIXED_POSTS = 5000;
 
@@ -397,6 +468,7 @@ async function mixedLoad(run: StoreRun, server: Server): Promise<string[]> {
     [server],
     load(server.url, token, mixedRequests(ids)),
   );
+  summary.set(`mixed:${run.name}`, `${ms(value.p99)} ms`);
   return [
     `mixed, 1 instance [${run.name}]`,
     value.rps.toFixed(0),
@@ -424,6 +496,7 @@ async function mixedTwoInstances(run: StoreRun): Promise<string[]> {
       Promise.all(servers.map((s) => load(s.url, token, mixedRequests(ids), half))),
     );
     const [a, b] = value as [Figures, Figures];
+    summary.set(`mixed2:${run.name}`, `${ms(Math.max(a.p99, b.p99))} ms`);
     return [
       `mixed, 2 instances [${run.name}]`,
       (a.rps + b.rps).toFixed(0),
@@ -470,6 +543,7 @@ async function heavyUser(run: StoreRun, server: Server): Promise<string[]> {
     ]),
   );
   const [writer, readers] = value as [Figures, Figures];
+  summary.set(`heavy:${run.name}`, `${ms(readers.p99)} ms (alone ${ms(baseline.p99)})`);
   return [
     `heavy user [${run.name}]`,
     ms(baseline.p99),
@@ -507,6 +581,8 @@ async function singleAnswers(run: StoreRun, server: Server): Promise<string[][]>
     await answer.arrayBuffer();
     monthTimes.push(performance.now() - started);
   }
+  summary.set(`uncached:${run.name}`, `${ms(median(markerTimes))} ms`);
+  summary.set(`month:${run.name}`, `${ms(monthTimes[0]!)} ms`);
   return [
     [
       `uncached marker list, 50,000 posts [${run.name}]`,
@@ -850,10 +926,12 @@ async function main(): Promise<void> {
   const walkers: string[][] = [];
   const slow: string[][] = [];
   const frozen: string[][] = [];
+  const bareDir = tempData();
+  const bare = await startChild(bareDir, undefined, {}, 'bare');
   const searches: string[][] = [];
   const exports: string[][] = [];
   for (const run of runs) {
-    hot.push(...(await fresh(run, (server) => hotRoutes(run, server))));
+    hot.push(...(await fresh(run, (server) => hotRoutes(run, server, bare))));
     if (wanted('mixed')) {
       mixed.push(await fresh(run, (server) => mixedLoad(run, server)));
       if (run.databaseUrl !== undefined) mixed.push(await mixedTwoInstances(run));
@@ -871,14 +949,35 @@ async function main(): Promise<void> {
     if (wanted('search'))
       searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
   }
+  await bare.stop();
+  fs.rmSync(bareDir, { recursive: true, force: true });
+
+  const goals = [
+    ['posts', `Feed page 1 vs bare Fastify, ${HOT_CONNECTIONS} connections`, '>= 0.7 ×'],
+    ['markers', `Markers (${HOT_POSTS} posts) vs bare Fastify`, '>= 0.85 ×'],
+    ['create', 'POST /posts vs bare Fastify', '>= 0.5 ×'],
+    ['create20', 'POST /posts vs bare Fastify, 20 users', '(figure)'],
+    ['mixed', 'Mixed load p99, 100 connections', '<= 50 ms'],
+    ['mixed2', 'Mixed load p99, two instances', '<= 50 ms'],
+    ['heavy', "Others' feed p99 beside a heavy user", '<= 20 ms'],
+    ['month', 'First month view, 10,000 posts in the month', '<= 20 ms'],
+    ['uncached', 'Uncached marker list, 50,000 posts', '<= 30 ms'],
+  ];
+  const goalRows = goals
+    .filter(([key]) => runs.some((run) => summary.has(`${key}:${run.name}`)))
+    .map(([key, label, target]) => [
+      label!,
+      ...runs.map((run) => summary.get(`${key}:${run.name}`) ?? '-'),
+      target!,
+    ]);
 
   process.stdout.write(
     [
       `${CONNECTIONS} connections, ${SECONDS} s per run, Node ${process.version}, ${os.cpus().length} CPUs`,
       '',
       table(
-        'Hot routes beside the in-memory ceiling (target: ratio >= 0.5 for the reads)',
-        ['route', 'req/s', 'p99 ms', 'ceiling req/s', 'ceiling p99 ms', 'ratio', ''],
+        `Hot routes, ${HOT_POSTS} posts, ${HOT_CONNECTIONS} connections, beside the same bytes from memory: in this server, and from bare Fastify (targets: feed >= 0.7, markers >= 0.85, create >= 0.5 of bare)`,
+        ['route', 'req/s', 'p99 ms', 'in-server req/s', 'bare req/s', 'bare p99 ms', 'ratio', ''],
         hot,
       ),
       table(
@@ -949,12 +1048,16 @@ async function main(): Promise<void> {
       ),
       `answer cache bound: ${(loadConfig({}).answerCacheBytes / 2 ** 20).toFixed(0)} MiB`,
       '',
+      table('The targets', ['measure', ...runs.map((run) => run.name), 'target'], goalRows),
+      '',
     ].join('\n'),
   );
 }
 
 if (process.env.TOVRIN_BENCH_ROLE === 'server') {
   void serve();
+} else if (process.env.TOVRIN_BENCH_ROLE === 'bare') {
+  void serveBare();
 } else if (process.env.TOVRIN_BENCH_ROLE === 'slow-bodies') {
   slowBodies();
 } else {

@@ -43,6 +43,10 @@ export async function bulkInsertPostgres(
       [rows.map((r) => r.id), rows.map((r, i) => markerJson({ ...posts[i]!, id: r.id }))],
     );
   }
+  // What autovacuum would do soon after such a load: statistics, so that plans are those of a
+  // database that has lived with its rows, and the visibility map, so that index-only scans
+  // need not visit the table.
+  await pool.query('VACUUM ANALYZE posts, users');
 }
 
 /** Gives the user's first posts one photo each, as the names say. */

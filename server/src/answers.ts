@@ -166,6 +166,65 @@ class MarkerList {
   }
 }
 
+/** Whether `a` comes before `b` in list order: newest visit first, then newest post. */
+const before = (a: PageKey, b: PageKey) => a.date > b.date || (a.date === b.date && a.id > b.id);
+
+/**
+ * The kept pages after `post` has been added to the user's posts: each feed page of the list
+ * as it is now, where it can be told from the kept pages alone, and the favourite pages as
+ * they were (a new post is no one's favourite). Every other answer is left out.
+ */
+function shiftedPages(pages: Map<string, Buffer>, post: Post): Map<string, Buffer> {
+  const next = new Map<string, Buffer>();
+  const rows = new Map<string, Post[]>();
+  const rowsOf = (key: string): Post[] | undefined => {
+    let list = rows.get(key);
+    if (list === undefined) {
+      const page = pages.get(key);
+      if (page === undefined) return undefined;
+      list = JSON.parse(page.toString('utf8')) as Post[];
+      rows.set(key, list);
+    }
+    return list;
+  };
+  for (const [key, page] of pages) {
+    if (key.startsWith('favorites:')) {
+      next.set(key, page);
+      continue;
+    }
+    const match = /^posts:(\d+):(\d+)$/.exec(key);
+    if (match === null) continue;
+    const number = Number(match[1]);
+    const size = Number(match[2]);
+    const own = rowsOf(key)!;
+    // The last row of the page before, when the new post lands in front of this page.
+    const previousLast = (): Post | null | undefined => {
+      if (number === 1) return null;
+      const earlier = rowsOf(`posts:${number - 1}:${size}`);
+      if (earlier === undefined || earlier.length < size) return undefined;
+      return earlier[size - 1]!;
+    };
+    let shifted: Post[] | undefined;
+    const at = own.findIndex((row) => before(post, row));
+    if (at > 0 || (at === -1 && own.length < size && own.length > 0)) {
+      // Lands inside this page (or at the end of a last page that has room).
+      const index = at === -1 ? own.length : at;
+      shifted = [...own.slice(0, index), post, ...own.slice(index)].slice(0, size);
+    } else if (at === -1 && own.length === size) {
+      shifted = own; // lands after this page
+    } else {
+      // In front of this page's first row, or the page was empty: which row now opens it
+      // depends on the page before.
+      const last = previousLast();
+      if (last === undefined) continue;
+      const opener = last === null || before(last, post) ? post : last;
+      shifted = [opener, ...own].slice(0, size);
+    }
+    next.set(key, shifted === own ? page : Buffer.from(JSON.stringify(shifted), 'utf8'));
+  }
+  return next;
+}
+
 interface UserAnswers {
   version: number;
   markers: MarkerList | null;
@@ -250,9 +309,13 @@ export class AnswerCache {
     return write;
   }
 
-  /** The store's version for the user, after any of the user's writes here have been followed. */
-  async #settledVersion(userId: number): Promise<number> {
-    const version = await this.#store.answerVersion(userId);
+  /**
+   * The store's version for the user, after any of the user's writes here have been followed.
+   * `known` is a version the caller read from the store after its request arrived (with the
+   * session), which is as current as reading it again.
+   */
+  async #settledVersion(userId: number, known?: number): Promise<number> {
+    const version = known ?? (await this.#store.answerVersion(userId));
     const kept = this.#users.get(userId);
     const writes = this.#inFlight.get(userId);
     if (kept !== undefined && kept.version < version && writes !== undefined) {
@@ -261,8 +324,8 @@ export class AnswerCache {
     return version;
   }
 
-  async markers(userId: number): Promise<MarkerAnswer> {
-    const version = await this.#settledVersion(userId);
+  async markers(userId: number, known?: number): Promise<MarkerAnswer> {
+    const version = await this.#settledVersion(userId, known);
     const entry = this.#current(userId, version);
     if (entry?.markers) {
       const list = entry.markers;
@@ -298,15 +361,21 @@ export class AnswerCache {
     return `W/"${this.#store.storeId}.${userId}.${version}"`;
   }
 
-  postsPage(userId: number, page: number, size: number): Promise<Buffer> {
-    return this.#page(userId, `posts:${page}:${size}`, async () =>
-      rendered(await this.#listPage('posts', userId, page, size)),
+  postsPage(userId: number, page: number, size: number, known?: number): Promise<Buffer> {
+    return this.#page(
+      userId,
+      `posts:${page}:${size}`,
+      async () => rendered(await this.#listPage('posts', userId, page, size)),
+      known,
     );
   }
 
-  favoritesPage(userId: number, page: number, size: number): Promise<Buffer> {
-    return this.#page(userId, `favorites:${page}:${size}`, async () =>
-      rendered(await this.#listPage('favorites', userId, page, size)),
+  favoritesPage(userId: number, page: number, size: number, known?: number): Promise<Buffer> {
+    return this.#page(
+      userId,
+      `favorites:${page}:${size}`,
+      async () => rendered(await this.#listPage('favorites', userId, page, size)),
+      known,
     );
   }
 
@@ -358,16 +427,29 @@ export class AnswerCache {
   }
 
   /** Any other answer of the user's lists (the month view), rendered by `load`, kept like a page. */
-  keyed(userId: number, key: string, load: () => Promise<Written<Buffer>>): Promise<Buffer> {
-    return this.#page(userId, key, load);
+  keyed(
+    userId: number,
+    key: string,
+    load: () => Promise<Written<Buffer>>,
+    known?: number,
+  ): Promise<Buffer> {
+    return this.#page(userId, key, load, known);
   }
 
   /**
    * Follows a write made through this process. When the kept answers are of the version the
-   * write started from, the marker list takes the change and the pages (cheap to rebuild) are dropped;
-   * otherwise another write came in between and the user's answers are forgotten.
+   * write started from, the marker list takes the change; a new post (`created`) moves the
+   * kept feed pages on by one row where it lands and leaves the favourite pages as they are,
+   * and any other write drops the pages, which are cheap to rebuild. When another write came
+   * in between, the user's answers are forgotten.
    */
-  written(userId: number, previous: number, version: number, change: MarkerChange): void {
+  written(
+    userId: number,
+    previous: number,
+    version: number,
+    change: MarkerChange,
+    created?: Post,
+  ): void {
     const entry = this.#users.get(userId);
     if (entry === undefined) return;
     // Kept answers read after this write committed already hold it (versions only rise).
@@ -378,8 +460,10 @@ export class AnswerCache {
     }
     entry.version = version;
     let delta = 0;
+    const pages = created === undefined ? new Map() : shiftedPages(entry.pages, created);
     for (const page of entry.pages.values()) delta -= page.length;
-    entry.pages.clear();
+    for (const page of pages.values()) delta += page.length;
+    entry.pages = pages;
     for (const keys of entry.keys.values()) delta -= keys.length * PAGE_KEY_BYTES;
     entry.keys.clear();
     if (entry.markers !== null) {
@@ -395,8 +479,13 @@ export class AnswerCache {
     this.#bytes = 0;
   }
 
-  async #page(userId: number, key: string, load: () => Promise<Written<Buffer>>): Promise<Buffer> {
-    const version = await this.#settledVersion(userId);
+  async #page(
+    userId: number,
+    key: string,
+    load: () => Promise<Written<Buffer>>,
+    known?: number,
+  ): Promise<Buffer> {
+    const version = await this.#settledVersion(userId, known);
     const kept = this.#current(userId, version)?.pages.get(key);
     if (kept !== undefined) return kept;
     await this.#beforeLoad(userId);

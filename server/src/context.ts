@@ -9,6 +9,8 @@ import type { AccessTokens, RefreshTokens } from './auth/tokens.ts';
 export interface AuthInfo {
   userId: number;
   sessionId: string;
+  /** The user's answer version, read with the session once the request had arrived. */
+  answerVersion: number;
 }
 
 declare module 'fastify' {

@@ -174,9 +174,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       const claims = await accessTokens.verify(token);
       if (claims === null) throw unauthorized('Invalid or expired access token');
       // Checked on every request, so a logout or a revoked family stops its access tokens at once.
-      if ((await store.activeUserId(claims.sessionId)) !== claims.userId)
-        throw unauthorized('The session has ended');
-      request.auth = claims;
+      const session = await store.activeSession(claims.sessionId);
+      if (session?.userId !== claims.userId) throw unauthorized('The session has ended');
+      request.auth = { ...claims, answerVersion: session.answerVersion };
     },
     spend,
     spendRead,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { AnswerCache } from '../src/answers.ts';
-import type { Marker, Store } from '../src/store/types.ts';
+import type { Marker, Post, Store } from '../src/store/types.ts';
 
 /** Just enough of a store for the cache: one user's markers and answer version in memory. */
 function memoryStore(markers: Map<number, Marker>) {
@@ -105,4 +105,66 @@ test('a write answered after a newer read leaves the newer list alone', async ()
     Buffer.concat(read.parts).toString(),
   );
   assert.equal(rebuilt, false, 'the kept list was used');
+});
+
+const postAt = (id: number, day: number): Post => ({
+  id,
+  latitude: 37.5,
+  longitude: 127,
+  address: `주소 ${id}`,
+  date: new Date(Date.UTC(2024, 0, 1 + day)).toISOString(),
+  title: `제목 ${id}`,
+  description: '',
+  color: 'BLUE',
+  score: 3,
+  images: id % 3 === 0 ? [{ id: id * 10, uri: `${id}.png` }] : [],
+  isFavorite: id % 4 === 0,
+});
+
+test('kept feed pages moved on by each new post equal pages read again from the store', async () => {
+  const SIZE = 3;
+  // New posts land anywhere: before, inside, between and after the kept pages, on days
+  // shared with other posts (the id decides), into empty lists and past the end.
+  await fc.assert(
+    fc.asyncProperty(
+      fc.integer({ min: 0, max: 20 }),
+      fc.array(fc.integer({ min: 0, max: 12 }), { maxLength: 40 }),
+      fc.array(fc.integer({ min: 1, max: 10 }), { minLength: 1, maxLength: 8 }),
+      async (start, days, looked) => {
+        const posts: Post[] = [];
+        let nextId = 1;
+        for (let i = 0; i < start; i += 1) posts.push(postAt(nextId++, (i * 5) % 13));
+        const state = { version: 0 };
+        const ordered = () =>
+          [...posts].sort((a, b) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1));
+        const store = {
+          storeId: 'memory',
+          async answerVersion() {
+            return state.version;
+          },
+          async postsPage(_user: number, page: number, size: number) {
+            return {
+              value: ordered().slice((page - 1) * size, page * size),
+              version: state.version,
+            };
+          },
+        } as unknown as Store;
+        const cache = new AnswerCache(store, 2 ** 30);
+        for (const page of looked) await cache.postsPage(1, page, SIZE);
+        for (const day of days) {
+          const post = postAt(nextId++, day);
+          posts.push(post);
+          state.version += 1;
+          const m = { id: post.id, latitude: 0, longitude: 0, color: 'RED' as const, score: 1 };
+          cache.written(1, state.version - 1, state.version, { kind: 'upsert', marker: m }, post);
+          for (const page of looked) {
+            const kept = (await cache.postsPage(1, page, SIZE)).toString();
+            const fresh = JSON.stringify(ordered().slice((page - 1) * SIZE, page * SIZE));
+            assert.equal(kept, fresh, `page ${page} after post ${post.id} on day ${day}`);
+          }
+        }
+      },
+    ),
+    { numRuns: 200 },
+  );
 });

@@ -119,7 +119,12 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       sendJson(
         request,
         reply,
-        await answers.postsPage(request.auth!.userId, pageOf(request.query), config.pageSize),
+        await answers.postsPage(
+          request.auth!.userId,
+          pageOf(request.query),
+          config.pageSize,
+          request.auth!.answerVersion,
+        ),
       ),
   );
 
@@ -136,7 +141,12 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       sendJson(
         request,
         reply,
-        await answers.favoritesPage(request.auth!.userId, pageOf(request.query), config.pageSize),
+        await answers.favoritesPage(
+          request.auth!.userId,
+          pageOf(request.query),
+          config.pageSize,
+          request.auth!.answerVersion,
+        ),
       ),
   );
 
@@ -151,10 +161,13 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
         userId,
         imagesChecked(store.createPost(userId, post, config.now())),
       );
-      answers.written(userId, created.previous, created.version, {
-        kind: 'upsert',
-        marker: markerOf(created.value),
-      });
+      answers.written(
+        userId,
+        created.previous,
+        created.version,
+        { kind: 'upsert', marker: markerOf(created.value) },
+        created.value,
+      );
       return reply.code(201).send(created.value);
     },
   );
@@ -235,18 +248,23 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       // posts into its list, so the month's answer is a few dozen pieces of text.
       // Kept with the user's other answers until the user's next write.
       const userId = request.auth!.userId;
-      const json = await answers.keyed(userId, `month:${year}:${month}`, async () => {
-        const bounds = monthDayBounds(year, month, config.calendarTimeZone);
-        const ranges = bounds.slice(0, -1).map((from, i) => [from, bounds[i + 1]!] as const);
-        const days = await store.calendarDays(userId, ranges);
-        const parts: Buffer[] = [];
-        for (const { day, json: list } of days.value) {
-          parts.push(Buffer.from(`${parts.length === 0 ? '{' : ','}"${day}":`, 'utf8'));
-          parts.push(typeof list === 'string' ? Buffer.from(list, 'utf8') : list);
-        }
-        parts.push(Buffer.from(parts.length === 0 ? '{}' : '}', 'utf8'));
-        return { value: Buffer.concat(parts), version: days.version };
-      });
+      const json = await answers.keyed(
+        userId,
+        `month:${year}:${month}`,
+        async () => {
+          const bounds = monthDayBounds(year, month, config.calendarTimeZone);
+          const ranges = bounds.slice(0, -1).map((from, i) => [from, bounds[i + 1]!] as const);
+          const days = await store.calendarDays(userId, ranges);
+          const parts: Buffer[] = [];
+          for (const { day, json: list } of days.value) {
+            parts.push(Buffer.from(`${parts.length === 0 ? '{' : ','}"${day}":`, 'utf8'));
+            parts.push(typeof list === 'string' ? Buffer.from(list, 'utf8') : list);
+          }
+          parts.push(Buffer.from(parts.length === 0 ? '{}' : '}', 'utf8'));
+          return { value: Buffer.concat(parts), version: days.version };
+        },
+        request.auth!.answerVersion,
+      );
       return sendJson(request, reply, json);
     },
   );
@@ -255,7 +273,10 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/markers/my',
     { ...auth, schema: { response: responses({ 200: { type: 'array', items: markerSchema } }) } },
     async (request, reply) => {
-      const { parts, length, etag, whole } = await answers.markers(request.auth!.userId);
+      const { parts, length, etag, whole } = await answers.markers(
+        request.auth!.userId,
+        request.auth!.answerVersion,
+      );
       reply.header('etag', etag);
       // The app fetches the list whenever the map opens; most times it has not changed.
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();

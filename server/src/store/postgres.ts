@@ -5,6 +5,7 @@ import { windowStart } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
+  ActiveSession,
   FeedPosition,
   ImageInput,
   ImageRecord,
@@ -41,6 +42,9 @@ const types = {
 };
 
 type Client = pg.PoolClient;
+
+/** The SQLSTATE that tovrin_create_post raises for a photo that is not the user's. */
+const UNKNOWN_IMAGE = 'TV001';
 
 /** Thrown inside a transaction to undo it and answer "no such post". */
 const NOT_FOUND = Symbol('not found');
@@ -126,6 +130,8 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   readonly #url: string;
   readonly #timeouts: PostgresTimeouts;
+  /** The last write of each user sent from here, which the user's next write waits for. */
+  readonly #turns = new Map<number, Promise<unknown>>();
 
   constructor(url: string, poolSize: number, timeouts: PostgresTimeouts) {
     this.#url = url;
@@ -351,16 +357,17 @@ export class PostgresStore implements Store {
     now: number,
   ): Promise<RateDecision> {
     const start = windowStart(now, windowMs);
-    const row = await this.#one<{ count: number }>(
-      `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES ($1, $2, $3, 1)
+    const { rows } = await this.pool.query<{ count: number }>({
+      name: 'consume-rate',
+      text: `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES ($1, $2, $3, 1)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN rate_counters.window_start = EXCLUDED.window_start
                       THEN rate_counters.count + 1 ELSE 1 END,
          window_start = EXCLUDED.window_start, window_ms = EXCLUDED.window_ms
        RETURNING count`,
-      [key, start, windowMs],
-    );
-    return { ok: row!.count <= limit, retryAfterMs: start + windowMs - now };
+      values: [key, start, windowMs],
+    });
+    return { ok: rows[0]!.count <= limit, retryAfterMs: start + windowMs - now };
   }
 
   // ------------------------------------------------------------------ sessions
@@ -441,12 +448,16 @@ export class PostgresStore implements Store {
     return result.rowCount === 1;
   }
 
-  async activeUserId(sessionId: string): Promise<number | undefined> {
-    const row = await this.#one<{ user_id: number }>(
-      'SELECT user_id FROM sessions WHERE id = $1 AND revoked_at IS NULL',
-      [sessionId],
-    );
-    return row?.user_id;
+  async activeSession(sessionId: string): Promise<ActiveSession | undefined> {
+    // Named, so that each connection parses and plans it once: it runs before every request.
+    const { rows } = await this.pool.query<ActiveSession>({
+      name: 'active-session',
+      text: `SELECT s.user_id AS "userId", u.answer_version AS "answerVersion"
+               FROM sessions s JOIN users u ON u.id = s.user_id
+              WHERE s.id = $1 AND s.revoked_at IS NULL`,
+      values: [sessionId],
+    });
+    return rows[0];
   }
 
   // ------------------------------------------------------------------ posts
@@ -480,10 +491,11 @@ export class PostgresStore implements Store {
   }
 
   async #getPost(client: Client | pg.Pool, userId: number, id: number): Promise<Post | undefined> {
-    const { rows } = await client.query<Post>(
-      `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = $1 AND p.user_id = $2`,
-      [id, userId],
-    );
+    const { rows } = await client.query<Post>({
+      name: 'get-post',
+      text: `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = $1 AND p.user_id = $2`,
+      values: [id, userId],
+    });
     return rows[0] && toPost(rows[0]);
   }
 
@@ -546,25 +558,59 @@ export class PostgresStore implements Store {
     return rows.map((row) => row.name);
   }
 
+  /**
+   * Runs one user's writes from this instance one after the other. They take turns on the
+   * user's row in the database anyway; waiting here instead keeps the waiting writes off the
+   * pool's connections, which the other users' requests need. A write whose turn does not
+   * come within the pool's deadline is refused like one that finds no connection.
+   */
+  async #inTurn<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.#turns.get(userId);
+    const mine = (async () => {
+      if (before !== undefined) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            const error = new Error('timeout exceeded when trying to connect') as Error & {
+              code: string;
+            };
+            error.code = '55P03';
+            reject(error);
+          }, this.#timeouts.poolMs);
+        });
+        try {
+          await Promise.race([before.catch(() => undefined), late]);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      return work();
+    })();
+    const settled = mine.catch(() => undefined);
+    this.#turns.set(userId, settled);
+    void settled.then(() => {
+      if (this.#turns.get(userId) === settled) this.#turns.delete(userId);
+    });
+    return mine;
+  }
+
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
-    // Few round trips, since the user's row stays locked until the commit: the id is drawn,
-    // the post inserted with its marker entry, and the version read, in one statement.
+    return this.#inTurn(userId, () => this.#createPost(userId, post, now));
+  }
+
+  async #createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
+    // One statement, so one round trip and one commit (see tovrin_create_post); the marker entry
+    // is rendered here around the id the database draws.
     const id0 = 0;
     const entry = markerJson({ ...post, id: id0 });
-    const afterId = entry.slice(`{"id":${id0}`.length);
-    return this.#tx(async (client) => {
-      const { rows } = await client.query<{ id: number; previous: number }>(
-        `WITH prev AS (SELECT answer_version FROM users WHERE id = $1 FOR UPDATE),
-              next AS (SELECT nextval(pg_get_serial_sequence('posts', 'id')) AS id),
-              ins AS (
-                INSERT INTO posts (id, user_id, latitude, longitude, address, date, title,
-                                   description, color, score, created_at, updated_at, marker_json)
-                SELECT next.id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10,
-                       '{"id":' || next.id || $11
-                  FROM next
-                RETURNING id)
-         SELECT ins.id, prev.answer_version AS previous FROM ins, prev`,
-        [
+    const uris = post.images.map((image) => image.uri);
+    let row: { id: number; previous: number; version: number; image_ids: number[] };
+    try {
+      const { rows } = await this.pool.query<typeof row>({
+        name: 'create-post',
+        text: `SELECT id, previous, version, image_ids
+                 FROM tovrin_create_post($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        values: [
           userId,
           post.latitude,
           post.longitude,
@@ -575,30 +621,30 @@ export class PostgresStore implements Store {
           post.color,
           post.score,
           now,
-          afterId,
+          entry.slice(`{"id":${id0}`.length),
+          uris,
         ],
-      );
-      const { id, previous } = rows[0]!;
-      let images: ImageRecord[] = [];
-      if (post.images.length > 0) {
-        await this.#writeImages(client, id, userId, post.images);
-        images = (await this.#getPost(client, userId, id))!.images;
-      }
-      const value: Post = {
-        id,
-        latitude: post.latitude,
-        longitude: post.longitude,
-        address: post.address,
-        date: post.date,
-        title: post.title,
-        description: post.description,
-        color: post.color,
-        score: post.score,
-        images,
-        isFavorite: false,
-      };
-      return { value, version: await this.#versionNow(client, userId), previous };
-    });
+      });
+      row = rows[0]!;
+    } catch (error) {
+      if ((error as { code?: string }).code === UNKNOWN_IMAGE)
+        throw new UnknownImageError((error as Error).message);
+      throw error;
+    }
+    const value: Post = {
+      id: row.id,
+      latitude: post.latitude,
+      longitude: post.longitude,
+      address: post.address,
+      date: post.date,
+      title: post.title,
+      description: post.description,
+      color: post.color,
+      score: post.score,
+      images: row.image_ids.map((id, i) => ({ id: Number(id), uri: uris[i]! })),
+      isFavorite: false,
+    };
+    return { value, version: row.version, previous: row.previous ?? 0 };
   }
 
   async getPost(userId: number, id: number): Promise<Post | undefined> {
@@ -606,6 +652,10 @@ export class PostgresStore implements Store {
   }
 
   async updatePost(userId: number, id: number, changes: PostChanges, now: number) {
+    return this.#inTurn(userId, () => this.#updatePost(userId, id, changes, now));
+  }
+
+  async #updatePost(userId: number, id: number, changes: PostChanges, now: number) {
     return this.#txOrMissing(async (client) => {
       const previous = await this.#lockVersion(client, userId);
       const result = await client.query(
@@ -636,6 +686,10 @@ export class PostgresStore implements Store {
   }
 
   async removePost(userId: number, id: number) {
+    return this.#inTurn(userId, () => this.#removePost(userId, id));
+  }
+
+  async #removePost(userId: number, id: number) {
     return this.#txOrMissing(async (client) => {
       const previous = await this.#lockVersion(client, userId);
       const { rows } = await client.query<{ uri: string }>(
@@ -654,6 +708,10 @@ export class PostgresStore implements Store {
   }
 
   async toggleFavorite(userId: number, id: number, now: number) {
+    return this.#inTurn(userId, () => this.#toggleFavorite(userId, id, now));
+  }
+
+  async #toggleFavorite(userId: number, id: number, now: number) {
     return this.#txOrMissing(async (client) => {
       const previous = await this.#lockVersion(client, userId);
       const owns = await client.query('SELECT 1 FROM posts WHERE id = $1 AND user_id = $2', [
@@ -700,15 +758,19 @@ export class PostgresStore implements Store {
     const keyed = after === undefined ? '' : 'AND (p.date, p.id) < ($4::text, $5::bigint)';
     const params: unknown[] = [userId, size, (page - 1) * size];
     if (after !== undefined) params.push(after.date, after.id);
-    const { rows } = await this.pool.query<Post & { version: number }>(
-      `SELECT u.answer_version AS version, p.*
-         FROM users u LEFT JOIN LATERAL (
-           SELECT ${POST_COLUMNS} ${from} ${keyed}
-            ORDER BY p.date DESC, p.id DESC LIMIT $2 ${start}) p ON true
-        WHERE u.id = $1
-        ORDER BY p.date DESC, p.id DESC`,
-      params,
-    );
+    // The favourite check and the photo list are worked out only for the rows of the page, not
+    // for the rows skipped in front of it.
+    const { rows } = await this.pool.query<Post & { version: number }>({
+      name: `page-${list}-${after === undefined ? 'offset' : 'after'}`,
+      text: `SELECT u.answer_version AS version, p.*
+               FROM users u LEFT JOIN LATERAL (
+                 SELECT ${POST_COLUMNS} FROM (
+                   SELECT p.* ${from} ${keyed}
+                    ORDER BY p.date DESC, p.id DESC LIMIT $2 ${start}) p) p ON true
+              WHERE u.id = $1
+              ORDER BY p.date DESC, p.id DESC`,
+      values: params,
+    });
     return {
       value: rows.filter((row) => row.id !== null).map(toPost),
       version: rows[0]?.version ?? 0,
@@ -774,29 +836,38 @@ export class PostgresStore implements Store {
       );
     }
     // One statement sees one snapshot: the version and the list belong together.
+    // The entries come in id order from the index that holds them; an ORDER BY inside the
+    // aggregate would sort them all again (on PostgreSQL 15, on disk past work_mem). A subquery
+    // with its own ORDER BY is never merged into the query around it, so its order holds.
     const row = await this.#one<{ version: number; json: string }>(
       `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
-              '[' || coalesce(string_agg(marker_json, ',' ORDER BY id), '') || ']' AS json
-         FROM posts WHERE user_id = $1`,
+              '[' || coalesce(string_agg(m.marker_json, ','), '') || ']' AS json
+         FROM (SELECT marker_json FROM posts WHERE user_id = $1 ORDER BY id) m`,
       [userId],
     );
     return { value: row!.json, version: row!.version ?? 0 };
   }
 
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
-    const version = await this.answerVersion(userId);
-    const { rows } = await this.pool.query<{ day: number; json: string }>(
-      `SELECT r.day::int AS day,
-              '[' || string_agg(
-                '{"id":' || p.id || ',"address":' || to_json(p.address)::text
-                  || ',"title":' || to_json(p.title)::text || '}',
-                ',' ORDER BY p.date, p.id) || ']' AS json
-         FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS r(lo, hi, day)
-         JOIN posts p ON p.user_id = $1 AND p.date >= r.lo AND p.date < r.hi
-        GROUP BY r.day ORDER BY r.day`,
+    // Each day is one range scan of the calendar index, in list order (a subquery with its own
+    // ORDER BY keeps it); the version comes from the same statement, and so the same snapshot.
+    const { rows } = await this.pool.query<{ version: number; day: number; json: string | null }>(
+      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version, d.day, d.json
+         FROM (SELECT 0 AS day, NULL::text AS json
+               UNION ALL
+               SELECT r.day::int,
+                      (SELECT '[' || string_agg(e.entry, ',') || ']' FROM (
+                         SELECT '{"id":' || p.id || ',"address":' || to_json(p.address)::text
+                                  || ',"title":' || to_json(p.title)::text || '}' AS entry
+                           FROM posts p
+                          WHERE p.user_id = $1 AND p.date >= r.lo AND p.date < r.hi
+                          ORDER BY p.date, p.id) e)
+                 FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS r(lo, hi, day)) d
+        ORDER BY d.day`,
       [userId, ranges.map((range) => range[0]), ranges.map((range) => range[1])],
     );
-    return { value: rows, version };
+    const days = rows.filter((row): row is typeof row & { json: string } => row.json !== null);
+    return { value: days.map(({ day, json }) => ({ day, json })), version: rows[0]?.version ?? 0 };
   }
 
   async searchPosts(

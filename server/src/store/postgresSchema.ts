@@ -227,4 +227,46 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX signin_known_at ON signin_known(at);
   `,
+  `
+  -- Budgets are counted before every write: kept out of the write-ahead log, a count costs no
+  -- disk flush. After a crash of the database they start again from nothing, as after a minute.
+  ALTER TABLE rate_counters SET UNLOGGED;
+
+  -- A new post in one statement, so that a create is one round trip and one commit: the user's
+  -- row locked (one user's writes take turns), the post with its marker entry, its photos
+  -- (each one the user's, locked against the sweep), and the answer version before and after.
+  CREATE FUNCTION tovrin_create_post(
+    p_user BIGINT, p_latitude DOUBLE PRECISION, p_longitude DOUBLE PRECISION, p_address TEXT,
+    p_date TEXT, p_title TEXT, p_description TEXT, p_color TEXT, p_score INTEGER, p_now BIGINT,
+    p_marker_tail TEXT, p_uris TEXT[],
+    OUT id BIGINT, OUT previous BIGINT, OUT version BIGINT, OUT image_ids BIGINT[])
+  LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    missing TEXT;
+  BEGIN
+    SELECT u.answer_version INTO previous FROM users u WHERE u.id = p_user FOR UPDATE;
+    id := nextval(pg_get_serial_sequence('posts', 'id'));
+    INSERT INTO posts (id, user_id, latitude, longitude, address, date, title, description,
+                       color, score, created_at, updated_at, marker_json)
+      VALUES (id, p_user, p_latitude, p_longitude, p_address, p_date, p_title, p_description,
+              p_color, p_score, p_now, p_now, '{"id":' || id || p_marker_tail);
+    image_ids := '{}';
+    IF cardinality(p_uris) > 0 THEN
+      PERFORM 1 FROM uploads WHERE name = ANY(p_uris) AND user_id = p_user FOR KEY SHARE;
+      SELECT w.uri INTO missing FROM unnest(p_uris) AS w(uri)
+       WHERE NOT EXISTS (SELECT 1 FROM uploads WHERE name = w.uri AND user_id = p_user)
+       LIMIT 1;
+      IF missing IS NOT NULL THEN
+        RAISE EXCEPTION USING ERRCODE = 'TV001', MESSAGE = missing;
+      END IF;
+      WITH added AS (
+        INSERT INTO post_images (post_id, uri, position)
+        SELECT id, w.uri, w.n - 1 FROM unnest(p_uris) WITH ORDINALITY AS w(uri, n) ORDER BY w.n
+        RETURNING post_images.id, position)
+      SELECT array_agg(added.id ORDER BY position) INTO image_ids FROM added;
+    END IF;
+    SELECT u.answer_version INTO version FROM users u WHERE u.id = p_user;
+  END $$;
+  `,
 ];

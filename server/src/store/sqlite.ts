@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../db/database.ts';
 import type {
+  ActiveSession,
   FeedPosition,
   ImageInput,
   ImageRecord,
@@ -164,9 +165,11 @@ export function prepareSqlite(db: Db) {
     revoke: db.prepare<[number, string, string]>(
       'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
     ),
-    activeUser: db
-      .prepare<[string], number>('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL')
-      .pluck(),
+    activeSession: db.prepare<[string], ActiveSession>(
+      `SELECT s.user_id AS userId, u.answer_version AS answerVersion
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = ? AND s.revoked_at IS NULL`,
+    ),
     // A token is kept until no access token issued beside it can still be valid, and a session
     // until it has no tokens left; a missing session refuses its access tokens like a revoked one.
     pruneTokens: db.prepare<[number, number]>(
@@ -580,8 +583,8 @@ export class SqliteStore implements Store {
   async revokeSession(sessionId: string, now: number, reason: string): Promise<boolean> {
     return this.#writer.call('revokeSession', sessionId, now, reason);
   }
-  async activeUserId(sessionId: string): Promise<number | undefined> {
-    return this.#s.activeUser.get(sessionId);
+  async activeSession(sessionId: string): Promise<ActiveSession | undefined> {
+    return this.#s.activeSession.get(sessionId);
   }
 
   async answerVersion(userId: number): Promise<number> {

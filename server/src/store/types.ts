@@ -101,6 +101,11 @@ export interface SigninLimits {
   maxPerAccount: number;
 }
 
+export interface ActiveSession {
+  userId: number;
+  answerVersion: number;
+}
+
 /** A read together with the user's answer version it was read at. */
 export interface Written<T> {
   value: T;
@@ -218,8 +223,11 @@ export interface Store {
     graceMs: number,
   ): Promise<RotationResult>;
   revokeSession(sessionId: string, now: number, reason: string): Promise<boolean>;
-  /** The owner of the session when it is still open, else undefined. */
-  activeUserId(sessionId: string): Promise<number | undefined>;
+  /**
+   * The owner of the session when it is still open, with the owner's answer version read in
+   * the same step (what every authenticated read needs first); else undefined.
+   */
+  activeSession(sessionId: string): Promise<ActiveSession | undefined>;
 
   // Posts and favourites
   /** The user's answer version: changes whenever any of the user's lists may have changed. */
