@@ -227,7 +227,10 @@ test.describe('screen readers and keyboards', () => {
     expect(reached).toBe(true);
   });
 
-  test('the description field grows with its text and keeps whole lines', async ({ page, api }) => {
+  test('the description field grows and shrinks with its text and keeps whole lines', async ({
+    page,
+    api,
+  }) => {
     const { email, post } = await diary(api, 'description');
     await openAppAs(page, email);
     await openPost(page, post.id);
@@ -252,6 +255,18 @@ test.describe('screen readers and keyboards', () => {
     await field.fill(`${LONG_DESCRIPTION}\n`.repeat(6));
     await expect.poll(async () => (await fits()).height).toBe(8 * grown.lineHeight);
     expect((await fits()).content).toBeGreaterThan((await fits()).height);
+
+    // Deleting text gives the height back: to the long description's lines, then down to the
+    // two lines of an emptied field.
+    await field.fill(LONG_DESCRIPTION);
+    await expect.poll(async () => (await fits()).height).toBe(grown.height);
+    await field.fill('성수동 카페');
+    await expect.poll(async () => (await fits()).height).toBe(2 * grown.lineHeight);
+    await field.fill(`${LONG_DESCRIPTION}\n`.repeat(2));
+    await expect.poll(async () => (await fits()).height).toBe(8 * grown.lineHeight);
+    await field.press('Control+A');
+    await field.press('Backspace');
+    await expect.poll(async () => (await fits()).height).toBe(2 * grown.lineHeight);
   });
 
   test('the detail header icons stay white on a light photo, and Korean words stay whole', async ({
@@ -273,7 +288,7 @@ test.describe('screen readers and keyboards', () => {
     await saveScreenshot(page, 'detail-icons-light-photo');
   });
 
-  test('the closed drawer takes no Tab stop; an open one takes focus and gives it back', async ({
+  test('the closed drawer takes no Tab stop; an open one takes focus, keeps it and gives it back', async ({
     page,
     api,
   }) => {
@@ -312,7 +327,37 @@ test.describe('screen readers and keyboards', () => {
     }
     expect(inDrawer).toEqual(drawerItems);
 
+    // The open drawer keeps the keyboard: Tab past its last item comes back to its first,
+    // Shift+Tab from its first goes to its last, and no stop lies in the page behind.
+    const inPanel = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[data-testid="drawer-panel"]')
+            ?.contains(document.activeElement) ?? false,
+      );
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('홈');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('로그아웃');
+    const backwards: string[] = [];
+    for (let i = 0; i < drawerItems.length * 2; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await inPanel(), `Shift+Tab stop ${i + 1} lies in the drawer`).toBe(true);
+      backwards.push((await focusedName(page)) ?? '');
+    }
+    const reversed = [...drawerItems].reverse();
+    expect(backwards).toEqual([...reversed.slice(1), ...reversed, reversed[0]]);
+
+    // Escape closes it and gives the focus back to the menu button.
+    await page.keyboard.press('Escape');
+    await expect(logoutButton(page)).not.toBeInViewport();
+    await expect.poll(() => focusedName(page)).toBe('메뉴 열기');
+    await expect(menuButton(page)).toBeFocused();
+
     // The overlay is labelled in Korean; closing gives the focus back to the menu button.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('홈');
     await closeDrawer(page);
     await expect.poll(() => focusedName(page)).toBe('메뉴 열기');
     await expect(menuButton(page)).toBeFocused();
