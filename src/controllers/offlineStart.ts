@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 
 import { holdRequestsUntil } from '../api';
 import { storageKeys } from '../constants';
-import { isDeviceOnline } from '../platform/network';
+import { isDeviceOnline, isDeviceOnlineNow } from '../platform/network';
 import { getEncryptStorage } from '../utils/encryptStorage';
 import { restoreOfflineCache, startSavingOfflineCache } from './offlineCache';
 import { authKeys } from './queries/auth';
@@ -107,4 +107,16 @@ export async function prepareStart(queryClient: QueryClient): Promise<void> {
     // Whatever went wrong here, the usual start follows.
   }
   startSavingOfflineCache(queryClient);
+}
+
+/**
+ * The same start as `prepareStart` when the device tells at once that it is online: nothing is
+ * restored then, whatever is stored, so the root need not wait for a look at the storage (in
+ * the browser that wait kept the first screen from the first frame). Returns false, having done
+ * nothing, when only `prepareStart` can tell.
+ */
+export function prepareStartAtOnce(queryClient: QueryClient): boolean {
+  if (isDeviceOnlineNow() !== true) return false;
+  startSavingOfflineCache(queryClient);
+  return true;
 }

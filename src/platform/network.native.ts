@@ -14,3 +14,8 @@ export function subscribeNetworkState(onChange: (online: boolean) => void): () =
 export async function isDeviceOnline(): Promise<boolean> {
   return isOnline(await NetInfo.fetch());
 }
+
+/** NetInfo answers only asynchronously: the start always takes the asynchronous look. */
+export function isDeviceOnlineNow(): boolean | undefined {
+  return undefined;
+}

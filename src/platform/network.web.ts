@@ -17,3 +17,11 @@ export function subscribeNetworkState(onChange: (online: boolean) => void): () =
 export async function isDeviceOnline(): Promise<boolean> {
   return window.navigator.onLine !== false;
 }
+
+/**
+ * Whether the browser knows, without waiting, that it has a connection: its flag is read at
+ * once. Undefined when only the asynchronous look can tell.
+ */
+export function isDeviceOnlineNow(): boolean | undefined {
+  return window.navigator.onLine !== false ? true : undefined;
+}
