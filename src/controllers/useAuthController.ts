@@ -2,7 +2,14 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { isAxiosError } from 'axios';
 import { useEffect } from 'react';
 
-import { getAccessToken, getProfile, logout, postLogin, postSignup } from '../api';
+import {
+  type Credentials,
+  getAccessToken,
+  getProfile,
+  logout,
+  postLogin,
+  postSignup,
+} from '../api';
 import { numbers, storageKeys } from '../constants';
 import type { TokenPair } from '../types';
 import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
@@ -77,7 +84,9 @@ export function useAuthController() {
 
   const getProfileQuery = useQuery({
     queryKey: authKeys.profile,
-    queryFn: getProfile,
+    // Called through arrows, so that the browser evaluates the request layer (and axios) when
+    // the first request goes out rather than while the first screen is rendered.
+    queryFn: () => getProfile(),
     enabled: tokenPairQuery.isSuccess,
   });
 
@@ -85,12 +94,12 @@ export function useAuthController() {
   // queued until the network returns, a log-out would leave the user signed in meanwhile and
   // then sign them out by surprise later. Offline they fail at once instead.
   const signupMutation = useMutationWithFollowUps({
-    mutationFn: postSignup,
+    mutationFn: (credentials: Credentials) => postSignup(credentials),
     networkMode: 'always',
   });
 
   const loginMutation = useMutationWithFollowUps({
-    mutationFn: postLogin,
+    mutationFn: (credentials: Credentials) => postLogin(credentials),
     networkMode: 'always',
     onSuccess: applyTokenPair,
     // Whatever the outcome, the pair is exchanged once more: the refresh call then carries the
@@ -102,7 +111,7 @@ export function useAuthController() {
   });
 
   const logoutMutation = useMutationWithFollowUps({
-    mutationFn: logout,
+    mutationFn: () => logout(),
     networkMode: 'always',
     onSuccess: async () => {
       removeHeader(AUTHORIZATION);
