@@ -1,5 +1,4 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
 
 import {
   createPostThroughApi,
@@ -14,7 +13,9 @@ import {
   openDrawer,
   openFromDrawer,
   saveScreenshot,
+  solidPhoto,
   test,
+  uploadPhotoThroughApi,
   type AuthHeaders,
 } from './support';
 
@@ -25,40 +26,8 @@ import {
 failOnPageErrors();
 
 /** A photo of one light colour, as bright as the sky or a white wall. */
-function lightPhoto(size = 240): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array(size).fill([246, 246, 240]).flat()),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array(size).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function uploadPhoto(api: APIRequestContext, headers: AuthHeaders): Promise<string> {
-  const response = await api.post('/images', {
-    headers,
-    multipart: { images: { name: 'light.png', mimeType: 'image/png', buffer: lightPhoto() } },
-  });
-  expect(response.ok(), `uploading a photo answered ${response.status()}`).toBe(true);
-  const [name] = (await response.json()) as string[];
-  return name;
-}
+const uploadLightPhoto = (api: APIRequestContext, headers: AuthHeaders) =>
+  uploadPhotoThroughApi(api, headers, solidPhoto(240, [246, 246, 240]), 'light.png');
 
 const LONG_DESCRIPTION =
   '성수동 골목 끝에 있는 작은 카페. 창가 자리에 앉으면 오후 햇살이 노랗게 들어오고, 직접 구운 ' +
@@ -67,7 +36,7 @@ const LONG_DESCRIPTION =
 
 async function diary(api: APIRequestContext, prefix: string) {
   const { email, headers } = await newAccount(api, prefix);
-  const photos = [await uploadPhoto(api, headers), await uploadPhoto(api, headers)];
+  const photos = [await uploadLightPhoto(api, headers), await uploadLightPhoto(api, headers)];
   const post = await createPostThroughApi<{ id: number }>(api, headers, {
     address: '서울특별시 중구 세종대로 110',
     // At the map's default position, so that its marker is on the first view.
@@ -258,7 +227,10 @@ test.describe('screen readers and keyboards', () => {
     expect(reached).toBe(true);
   });
 
-  test('the description field grows with its text and keeps whole lines', async ({ page, api }) => {
+  test('the description field grows and shrinks with its text and keeps whole lines', async ({
+    page,
+    api,
+  }) => {
     const { email, post } = await diary(api, 'description');
     await openAppAs(page, email);
     await openPost(page, post.id);
@@ -283,6 +255,18 @@ test.describe('screen readers and keyboards', () => {
     await field.fill(`${LONG_DESCRIPTION}\n`.repeat(6));
     await expect.poll(async () => (await fits()).height).toBe(8 * grown.lineHeight);
     expect((await fits()).content).toBeGreaterThan((await fits()).height);
+
+    // Deleting text gives the height back: to the long description's lines, then down to the
+    // two lines of an emptied field.
+    await field.fill(LONG_DESCRIPTION);
+    await expect.poll(async () => (await fits()).height).toBe(grown.height);
+    await field.fill('성수동 카페');
+    await expect.poll(async () => (await fits()).height).toBe(2 * grown.lineHeight);
+    await field.fill(`${LONG_DESCRIPTION}\n`.repeat(2));
+    await expect.poll(async () => (await fits()).height).toBe(8 * grown.lineHeight);
+    await field.press('Control+A');
+    await field.press('Backspace');
+    await expect.poll(async () => (await fits()).height).toBe(2 * grown.lineHeight);
   });
 
   test('the detail header icons stay white on a light photo, and Korean words stay whole', async ({
@@ -304,7 +288,7 @@ test.describe('screen readers and keyboards', () => {
     await saveScreenshot(page, 'detail-icons-light-photo');
   });
 
-  test('the closed drawer takes no Tab stop; an open one takes focus and gives it back', async ({
+  test('the closed drawer takes no Tab stop; an open one takes focus, keeps it and gives it back', async ({
     page,
     api,
   }) => {
@@ -343,7 +327,37 @@ test.describe('screen readers and keyboards', () => {
     }
     expect(inDrawer).toEqual(drawerItems);
 
+    // The open drawer keeps the keyboard: Tab past its last item comes back to its first,
+    // Shift+Tab from its first goes to its last, and no stop lies in the page behind.
+    const inPanel = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[data-testid="drawer-panel"]')
+            ?.contains(document.activeElement) ?? false,
+      );
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('홈');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('로그아웃');
+    const backwards: string[] = [];
+    for (let i = 0; i < drawerItems.length * 2; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await inPanel(), `Shift+Tab stop ${i + 1} lies in the drawer`).toBe(true);
+      backwards.push((await focusedName(page)) ?? '');
+    }
+    const reversed = [...drawerItems].reverse();
+    expect(backwards).toEqual([...reversed.slice(1), ...reversed, reversed[0]]);
+
+    // Escape closes it and gives the focus back to the menu button.
+    await page.keyboard.press('Escape');
+    await expect(logoutButton(page)).not.toBeInViewport();
+    await expect.poll(() => focusedName(page)).toBe('메뉴 열기');
+    await expect(menuButton(page)).toBeFocused();
+
     // The overlay is labelled in Korean; closing gives the focus back to the menu button.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('홈');
     await closeDrawer(page);
     await expect.poll(() => focusedName(page)).toBe('메뉴 열기');
     await expect(menuButton(page)).toBeFocused();

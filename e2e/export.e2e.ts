@@ -12,6 +12,7 @@ import {
   saveScreenshot,
   signUpAndLogIn,
   test,
+  uploadPhotoThroughApi,
 } from './support';
 
 failOnPageErrors();
@@ -49,11 +50,7 @@ test.describe('export', () => {
   }) => {
     const { headers } = await signUpAndLogIn(page, api, 'export');
     const photo = drawPhoto(64, 48, 2);
-    const upload = await api.post('/images', {
-      headers,
-      multipart: { images: { name: 'photo.png', mimeType: 'image/png', buffer: photo } },
-    });
-    const [stored] = (await upload.json()) as string[];
+    const stored = await uploadPhotoThroughApi(api, headers, photo);
     const title = '쉼표, "따옴표"와 한글';
     const description = '첫 줄\n둘째 줄';
     await createPostThroughApi(api, headers, {

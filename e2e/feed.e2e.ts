@@ -14,6 +14,7 @@ import {
   openFromDrawer,
   saveScreenshot,
   test,
+  uploadPhotoThroughApi,
 } from './support';
 
 type Post = { id: number; title: string; latitude: number; longitude: number; score: number };
@@ -53,17 +54,8 @@ async function diaryAccount(api: APIRequestContext, prefix: string) {
     });
   };
 
-  const uploadPhoto = async (width: number, height: number, hue: number): Promise<string> => {
-    const response = await api.post('/images', {
-      headers,
-      multipart: {
-        images: { name: 'photo.png', mimeType: 'image/png', buffer: drawPhoto(width, height, hue) },
-      },
-    });
-    expect(response.ok(), `uploading a photo answered ${response.status()}`).toBe(true);
-    const [name] = (await response.json()) as string[];
-    return name;
-  };
+  const uploadPhoto = (width: number, height: number, hue: number): Promise<string> =>
+    uploadPhotoThroughApi(api, headers, drawPhoto(width, height, hue));
 
   return { email, createPost, uploadPhoto };
 }

@@ -13,6 +13,7 @@ import {
   openFromDrawer,
   saveScreenshot,
   test,
+  uploadPhotoThroughApi,
   webUrl,
 } from './support';
 
@@ -23,14 +24,7 @@ failOnPageErrors();
 /** An account with a post that has a photo and one without, made on the server. */
 async function diary(api: APIRequestContext) {
   const { email, headers } = await newAccount(api, 'offline');
-  const upload = await api.post('/images', {
-    headers,
-    multipart: {
-      images: { name: 'photo.png', mimeType: 'image/png', buffer: drawPhoto(240, 180, 1) },
-    },
-  });
-  expect(upload.ok()).toBe(true);
-  const [photo] = (await upload.json()) as string[];
+  const photo = await uploadPhotoThroughApi(api, headers, drawPhoto(240, 180, 1));
   const base = {
     latitude: 37.5665,
     longitude: 126.978,

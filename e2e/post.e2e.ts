@@ -1,5 +1,4 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
 
 import {
   createPostThroughApi,
@@ -9,6 +8,7 @@ import {
   openDrawer,
   saveScreenshot,
   signUpAndLogIn,
+  solidPhoto,
   test,
 } from './support';
 
@@ -38,46 +38,24 @@ test.beforeEach(({ page }) => {
   });
 });
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, byte) => {
-  let crc = byte;
-  for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-  return crc >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A small photo in one colour, so that two thumbnails can be told apart on screen. */
-function photo(name: string, rgb: [number, number, number], size = 48) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill(rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array(size).fill(row)));
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name, mimeType: 'image/png', buffer };
-}
+const photo = (name: string, rgb: [number, number, number], size = 48) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: solidPhoto(size, rgb),
+});
 
 async function signIn(page: Page, api: APIRequestContext) {
   return (await signUpAndLogIn(page, api, 'post')).headers;
+}
+
+/** Signs in and opens the add form at City Hall, with its address found and `title` typed. */
+async function addFormTitled(page: Page, api: APIRequestContext, title: string) {
+  const auth = await signIn(page, api);
+  await openAddForm(page);
+  await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+  await titleField(page).fill(title);
+  return auth;
 }
 
 async function storedPosts(api: APIRequestContext, headers: Record<string, string>) {
@@ -112,6 +90,17 @@ const stripItem = (page: Page, index: number) =>
   form(page).getByTestId(`photo-strip-item-${index}`);
 
 /** Holds the app's requests of one kind until the returned function is called: a slow network. */
+/** The posts the page sends from now on, as the addresses of their requests. */
+function postsSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/posts') {
+      sent.push(request.url());
+    }
+  });
+  return sent;
+}
+
 async function holdRequests(page: Page, method: string, pathname: string) {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -251,16 +240,8 @@ test.describe('the post editor', () => {
   });
 
   test('a double press of "등록" creates one post', async ({ page, api }) => {
-    const auth = await signIn(page, api);
-    await openAddForm(page);
-    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
-    await titleField(page).fill('한 번만');
-    const creates: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/posts') {
-        creates.push(request.url());
-      }
-    });
+    const auth = await addFormTitled(page, api, '한 번만');
+    const creates = postsSent(page);
 
     await registerButton(page).dblclick();
     await expect(page.getByRole('button', { name: '마커 5점', exact: true })).toHaveCount(1);
@@ -274,10 +255,7 @@ test.describe('the post editor', () => {
     page,
     api,
   }) => {
-    const auth = await signIn(page, api);
-    await openAddForm(page);
-    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
-    await titleField(page).fill('늦게 답한 곳');
+    const auth = await addFormTitled(page, api, '늦게 답한 곳');
     const release = await holdRequests(page, 'POST', '/posts');
 
     await registerButton(page).click();
@@ -302,17 +280,9 @@ test.describe('the post editor', () => {
     page,
     api,
   }) => {
-    const auth = await signIn(page, api);
-    await openAddForm(page);
-    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
-    await titleField(page).fill('사진 기다림');
+    const auth = await addFormTitled(page, api, '사진 기다림');
     const release = await holdRequests(page, 'POST', '/images');
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/posts') {
-        sent.push(request.url());
-      }
-    });
+    const sent = postsSent(page);
 
     await choosePhotos(page, [photo('green.png', [0, 160, 90])]);
     await expect(page.getByRole('progressbar', { name: '사진 올리는 중' })).toBeVisible();

@@ -22,14 +22,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
+import { freePort, HOST, isPortFree, ROOT, runCleanups } from './lib/local-stack.mjs';
 import {
-  freePort,
-  HOST,
-  isPortFree,
-  ROOT,
-  startReferenceServer,
-  runCleanups,
-} from './lib/local-stack.mjs';
+  accountWithPosts,
+  markersDrawn,
+  median,
+  percentile,
+  onSignedInMap,
+  startBenchServer,
+} from './lib/map-accounts.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -38,12 +39,6 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const VIEW_SIZES = [200, 2000];
 const KOREA_SIZES = [200, 20000];
 const PAN_MS = 2000;
-// The build's default position, where the map opens; the first-view posts fill its first view.
-const CENTER = { latitude: 37.5665, longitude: 126.978 };
-const SPREAD = { latitude: 0.007, longitude: 0.0045 };
-const SEOUL_SPREAD = 0.15;
-const KOREA = { south: 34.6, north: 38.0, west: 126.3, east: 129.4 };
-const PASSWORD = 'benchpass1234';
 const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
@@ -62,100 +57,6 @@ async function builtFor() {
     throw new Error(`the build was made for a server on port ${info.apiPort}, which is taken`);
   }
   return info.apiPort;
-}
-
-async function startServer(port, dataDir, webOrigin) {
-  const { server } = await startReferenceServer({
-    apiPort: port,
-    dataDir,
-    env: {
-      // Thousands of posts are written within a minute.
-      WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-      CORS_ORIGINS: webOrigin,
-    },
-  });
-  return server;
-}
-
-async function call(apiUrl, method, route, { token, body } = {}) {
-  const response = await fetch(`${apiUrl}${route}`, {
-    method,
-    headers: {
-      ...(body ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}`);
-  return response.json();
-}
-
-const signIn = (apiUrl, email) =>
-  call(apiUrl, 'POST', '/auth/signin', { body: { email, password: PASSWORD } });
-
-// A fixed sequence, so that every run draws the same map.
-function* points(count, spread) {
-  let seed = 20240310;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  for (let index = 0; index < count; index += 1) {
-    let latitude;
-    let longitude;
-    if (spread === 'view') {
-      latitude = CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude;
-      longitude = CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude;
-    } else if (index % 5 < 2) {
-      latitude = CENTER.latitude + (next() * 2 - 1) * SEOUL_SPREAD;
-      longitude = CENTER.longitude + (next() * 2 - 1) * SEOUL_SPREAD;
-    } else {
-      latitude = KOREA.south + next() * (KOREA.north - KOREA.south);
-      longitude = KOREA.west + next() * (KOREA.east - KOREA.west);
-    }
-    yield {
-      latitude,
-      longitude,
-      score: 1 + (index % 5),
-      color: ['RED', 'YELLOW', 'GREEN', 'BLUE', 'PURPLE'][index % 5],
-    };
-  }
-}
-
-async function accountWithPosts(apiUrl, count, spread) {
-  const email = `bench-${spread}-${count}-${Date.now()}@example.com`;
-  await call(apiUrl, 'POST', '/auth/signup', { body: { email, password: PASSWORD } });
-  const { accessToken } = await signIn(apiUrl, email);
-  const queue = [...points(count, spread)];
-  const worker = async () => {
-    for (let post = queue.shift(); post; post = queue.shift()) {
-      await call(apiUrl, 'POST', '/posts', {
-        token: accessToken,
-        body: {
-          ...post,
-          address: '서울특별시 중구 세종대로 110',
-          date: '2024-03-10T03:00:00.000Z',
-          title: '벤치마크',
-          description: '',
-          imageUris: [],
-        },
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  return email;
-}
-
-/** Posts drawn on the map: one per face, and each group's count. */
-function drawnPosts() {
-  let total = 0;
-  for (const element of document.querySelectorAll('[aria-label]')) {
-    const label = element.getAttribute('aria-label') ?? '';
-    if (/^마커 \d점$/.test(label)) total += 1;
-    const group = /^(\d+)개의 장소$/.exec(label);
-    if (group) total += Number(group[1]);
-  }
-  return total;
 }
 
 async function startFrames(page) {
@@ -208,33 +109,8 @@ async function zoomOutFrames(page) {
   return stopFrames(page);
 }
 
-async function openContext(browser, apiUrl, email) {
-  // A signed-in start, as after an earlier login: the stored refresh token opens the map.
-  const { refreshToken } = await signIn(apiUrl, email);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ko-KR',
-    permissions: ['geolocation'],
-    geolocation: CENTER,
-  });
-  await context.addInitScript((token) => {
-    // Once only: the app swaps the token for a new one, and a reload must not bring back the old.
-    if (!sessionStorage.getItem('bench-started')) {
-      sessionStorage.setItem('bench-started', '1');
-      localStorage.setItem('refreshToken', JSON.stringify(token));
-    }
-  }, refreshToken);
-  await context.addInitScript({ content: `window.__drawnPosts = ${drawnPosts.toString()};` });
-  return context;
-}
-
 async function measureKorea(browser, webUrl, apiUrl, email, count) {
-  const context = await openContext(browser, apiUrl, email);
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await page.goto(webUrl);
+  return onSignedInMap(browser, webUrl, apiUrl, email, async (page) => {
     // "전체 보기" does nothing until the marker list has arrived, so it is pressed until every
     // post shows; the figure is the moment they all do.
     const fitAll = page.getByRole('button', { name: '전체 보기' });
@@ -243,14 +119,7 @@ async function measureKorea(browser, webUrl, apiUrl, email, count) {
     while (drawn === null) {
       if (Date.now() > deadline) throw new Error(`"전체 보기" never showed ${count} posts`);
       await fitAll.click();
-      drawn = await page
-        .waitForFunction(
-          (expected) => (window.__drawnPosts() >= expected ? performance.now() : false),
-          count,
-          { polling: 'raf', timeout: 150 },
-        )
-        .then((handle) => handle.jsonValue())
-        .catch(() => null);
+      drawn = await markersDrawn(page, count, { timeout: 150 }).catch(() => null);
     }
     const countryPan = await panFrames(page);
 
@@ -261,7 +130,6 @@ async function measureKorea(browser, webUrl, apiUrl, email, count) {
     const streetPan = await panFrames(page);
     const zoomOut = await zoomOutFrames(page);
     const shownAfterZoom = await page.evaluate(() => window.__drawnPosts());
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
       drawn,
       countryPan: percentile(countryPan, 95),
@@ -269,36 +137,15 @@ async function measureKorea(browser, webUrl, apiUrl, email, count) {
       zoomOut: percentile(zoomOut, 95),
       shownAfterZoom,
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-
 async function measure(browser, webUrl, apiUrl, email, count) {
-  const context = await openContext(browser, apiUrl, email);
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await page.goto(webUrl);
-    const drawMs = await page.waitForFunction(
-      (expected) => (window.__drawnPosts() >= expected ? performance.now() : false),
-      count,
-      { polling: 'raf', timeout: 120_000 },
-    );
-    const drawn = await drawMs.jsonValue();
+  return onSignedInMap(browser, webUrl, apiUrl, email, async (page) => {
+    const drawn = await markersDrawn(page, count);
     const frames = await panFrames(page);
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return { drawn, p95: percentile(frames, 95), frames: frames.length };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function main() {
@@ -311,11 +158,7 @@ async function main() {
     const webPort = await freePort();
     const web = await startStaticServer(DIST, { host: HOST, port: webPort });
     cleanups.push(() => web.close());
-    const server = await startServer(
-      apiPort,
-      runDir,
-      `http://${HOST}:${webPort},http://localhost:${webPort}`,
-    );
+    const server = await startBenchServer(apiPort, runDir, webPort);
     cleanups.push(() => stopGroup(server));
     const apiUrl = `http://${HOST}:${apiPort}`;
 

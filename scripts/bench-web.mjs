@@ -29,10 +29,15 @@ import {
   HOST,
   isPortFree,
   ROOT,
-  startReferenceServer,
   runCleanups,
 } from './lib/local-stack.mjs';
-import { accountWithPosts, markersDrawn, median, signedInContext } from './lib/map-accounts.mjs';
+import {
+  accountWithPosts,
+  markersDrawn,
+  median,
+  onSignedInMap,
+  startBenchServer,
+} from './lib/map-accounts.mjs';
 import { describeExit, label, spawnGroup, stopGroup } from './lib/processes.mjs';
 import { startStaticServer } from './lib/static-server.mjs';
 
@@ -178,12 +183,7 @@ async function coldStart(browser, url) {
  * had drawn.
  */
 async function pressToCard(browser, webUrl, apiUrl, email, count) {
-  const context = await signedInContext(browser, apiUrl, email);
-  try {
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(webUrl);
+  return onSignedInMap(browser, webUrl, apiUrl, email, async (page) => {
     // The map draws the faces in and around its view, not all of them.
     await markersDrawn(page, Math.min(count, 100));
     // The start's own work (the last markers, the bitmaps of the faces) out of the way.
@@ -241,11 +241,8 @@ async function pressToCard(browser, webUrl, apiUrl, email, count) {
       await page.getByTestId('marker-summary-card').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
     }
-    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return { times, faces };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function main() {
@@ -296,14 +293,7 @@ async function main() {
       port: await freePort([apiPort, appPort]),
     });
     cleanups.push(() => blankWeb.close());
-    const { server } = await startReferenceServer({
-      apiPort,
-      dataDir: path.join(runDir, 'data'),
-      env: {
-        WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-        CORS_ORIGINS: `http://${HOST}:${appPort},http://localhost:${appPort}`,
-      },
-    });
+    const server = await startBenchServer(apiPort, path.join(runDir, 'data'), appPort);
     cleanups.push(() => stopGroup(server));
 
     const { chromium } = require('playwright-core');

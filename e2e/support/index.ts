@@ -1,6 +1,6 @@
 export { expect, signUpThroughApi, test } from './fixtures';
 export { apiUrl, webUrl } from './env';
-export { drawPhoto } from './photos';
+export { drawPhoto, solidPhoto } from './photos';
 export { saveScreenshot, screenshotsDir } from './screenshot';
 export { TEST_PASSWORD, uniqueEmail } from './accounts';
 export {
@@ -11,6 +11,7 @@ export {
   openFromDrawer,
   signInThroughApi,
   signUpAndLogIn,
+  uploadPhotoThroughApi,
   type AuthHeaders,
 } from './session';
 export {

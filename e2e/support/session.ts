@@ -76,3 +76,19 @@ export async function openFromDrawer(page: Page, destination: string): Promise<v
   await page.getByRole('button', { name: destination }).click();
   await expect(headerTitle(page, destination)).toBeVisible();
 }
+
+/** Uploads one PNG straight to the server and returns the name it stored it under. */
+export async function uploadPhotoThroughApi(
+  api: APIRequestContext,
+  headers: AuthHeaders,
+  buffer: Buffer,
+  name = 'photo.png',
+): Promise<string> {
+  const response = await api.post('/images', {
+    headers,
+    multipart: { images: { name, mimeType: 'image/png', buffer } },
+  });
+  expect(response.ok(), `uploading a photo answered ${response.status()}`).toBe(true);
+  const [stored] = (await response.json()) as string[];
+  return stored;
+}

@@ -1,10 +1,31 @@
-// Accounts full of posts over the browser map's first view, and a signed-in start into them:
-// what bench:map and bench:web both measure the map with.
+// Accounts full of posts on the browser map, the server they are written into, and a signed-in
+// start into them: what bench:map and bench:web both measure the map with.
+
+import { HOST, startReferenceServer } from './local-stack.mjs';
 
 export const PASSWORD = 'benchpass1234';
 // The build's default position, where the map opens; the posts fill its first view.
 export const CENTER = { latitude: 37.5665, longitude: 126.978 };
 const SPREAD = { latitude: 0.007, longitude: 0.0045 };
+const SEOUL_SPREAD = 0.15;
+const KOREA = { south: 34.6, north: 38.0, west: 126.3, east: 129.4 };
+
+/**
+ * A fresh reference server on `apiPort` with its data in `dataDir`, answering the web build
+ * served on `webPort`; returns its process handle.
+ */
+export async function startBenchServer(apiPort, dataDir, webPort) {
+  const { server } = await startReferenceServer({
+    apiPort,
+    dataDir,
+    env: {
+      // Thousands of posts are written within a minute.
+      WRITE_RATE_LIMIT_PER_MINUTE: '100000',
+      CORS_ORIGINS: `http://${HOST}:${webPort},http://localhost:${webPort}`,
+    },
+  });
+  return server;
+}
 
 export async function call(apiUrl, method, route, { token, body } = {}) {
   const response = await fetch(`${apiUrl}${route}`, {
@@ -28,7 +49,34 @@ const GRID_STEP = { latitude: 0.00097, longitude: 0.00123 };
 const GRID_COLUMNS = 40;
 
 // A fixed sequence, so that every run draws the same map. "view": scattered over the first view,
-// crowding; "grid": rows of faces around it that stand apart, each drawn as a face.
+// crowding; "grid": rows of faces around it that stand apart, each drawn as a face; "korea": two
+// in five around Seoul, the rest over the whole country.
+function placeOf(layout, index, next, columns, rows) {
+  if (layout === 'grid') {
+    return {
+      latitude:
+        CENTER.latitude + (Math.floor(index / columns) - (rows - 1) / 2) * GRID_STEP.latitude,
+      longitude: CENTER.longitude + ((index % columns) - (columns - 1) / 2) * GRID_STEP.longitude,
+    };
+  }
+  if (layout === 'view') {
+    return {
+      latitude: CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude,
+      longitude: CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude,
+    };
+  }
+  if (index % 5 < 2) {
+    return {
+      latitude: CENTER.latitude + (next() * 2 - 1) * SEOUL_SPREAD,
+      longitude: CENTER.longitude + (next() * 2 - 1) * SEOUL_SPREAD,
+    };
+  }
+  return {
+    latitude: KOREA.south + next() * (KOREA.north - KOREA.south),
+    longitude: KOREA.west + next() * (KOREA.east - KOREA.west),
+  };
+}
+
 function* points(count, layout) {
   let seed = 20240310;
   const next = () => {
@@ -38,18 +86,7 @@ function* points(count, layout) {
   const columns = Math.min(GRID_COLUMNS, Math.ceil(Math.sqrt(count)));
   const rows = Math.ceil(count / columns);
   for (let index = 0; index < count; index += 1) {
-    const place =
-      layout === 'grid'
-        ? {
-            latitude:
-              CENTER.latitude + (Math.floor(index / columns) - (rows - 1) / 2) * GRID_STEP.latitude,
-            longitude:
-              CENTER.longitude + ((index % columns) - (columns - 1) / 2) * GRID_STEP.longitude,
-          }
-        : {
-            latitude: CENTER.latitude + (next() * 2 - 1) * SPREAD.latitude,
-            longitude: CENTER.longitude + (next() * 2 - 1) * SPREAD.longitude,
-          };
+    const place = placeOf(layout, index, next, columns, rows);
     yield {
       ...place,
       score: 1 + (index % 5),
@@ -111,6 +148,7 @@ export async function signedInContext(browser, apiUrl, email) {
     geolocation: CENTER,
   });
   await context.addInitScript((token) => {
+    // Once only: the app swaps the token for a new one, and a reload must not bring back the old.
     if (!sessionStorage.getItem('bench-started')) {
       sessionStorage.setItem('bench-started', '1');
       localStorage.setItem('refreshToken', JSON.stringify(token));
@@ -120,12 +158,34 @@ export async function signedInContext(browser, apiUrl, email) {
   return context;
 }
 
-/** Resolves with the page's clock once all `count` posts are on the map, as faces or in groups. */
-export async function markersDrawn(page, count) {
+/**
+ * Opens the map signed in as `email` in a context of its own, runs `measure(page)` there and
+ * returns what it returns; fails when the page threw an error on the way.
+ */
+export async function onSignedInMap(browser, webUrl, apiUrl, email, measure) {
+  const context = await signedInContext(browser, apiUrl, email);
+  try {
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(webUrl);
+    const result = await measure(page);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Resolves with the page's clock once all `count` posts are on the map, as faces or in groups;
+ * rejects when they are not there within `timeout` milliseconds.
+ */
+export async function markersDrawn(page, count, { timeout = 120_000 } = {}) {
   const drawn = await page.waitForFunction(
     (expected) => (window.__drawnPosts() >= expected ? performance.now() : false),
     count,
-    { polling: 'raf', timeout: 120_000 },
+    { polling: 'raf', timeout },
   );
   return drawn.jsonValue();
 }

@@ -8,35 +8,20 @@ import OfflineBannerFrame, { OFFLINE_BANNER_TEXT } from '../components/common/Of
 import { feedNavigations, feedTabNavigations, mainNavigations, storageKeys } from '../constants';
 import PreparedStart from '../navigation/PreparedStart';
 import RootSwitch from '../navigation/RootSwitch';
-import { signInNewAccount } from '../test/accounts';
+import { PASSWORD, signInNewAccount } from '../test/accounts';
 import { createTestCache } from '../test/cache';
 import { renderWithNavigation, settle } from '../test/navigation';
-import {
-  connectApiClient,
-  nodeAxios,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../test/referenceServer';
+import { createPostDirect } from '../test/posts';
+import { nodeAxios, referenceServerForSuite } from '../test/referenceServer';
 import { storedItems } from '../test/secureStore';
-import type { Post, TokenPair } from '../types';
+import type { TokenPair } from '../types';
 import { setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader } from '../utils/header';
 import { fitWithin, OFFLINE_CACHE_VERSION, offlineCacheLimits } from './offlineCache';
 
 const OFFLINE = { type: 'none', isConnected: false, isInternetReachable: false, details: null };
 
-let server: ReferenceServer;
-let serverRunning = false;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-  serverRunning = true;
-  connectApiClient(apiClient, server.url);
-});
-
-afterAll(async () => {
-  if (serverRunning) await server.stop();
-});
+const server = referenceServerForSuite(apiClient);
 
 afterEach(() => {
   removeHeader('Authorization');
@@ -53,24 +38,10 @@ const savedText = () => AsyncStorage.getItem(storageKeys.OFFLINE_CACHE);
 async function accountWithPost() {
   const { headers, email } = await signInNewAccount(server.directUrl);
   removeHeader('Authorization');
-  const { data: post } = await nodeAxios.post<Post>(
-    `${server.directUrl}/posts`,
-    {
-      address: '서울특별시 중구 세종대로 110',
-      latitude: 37.5665,
-      longitude: 126.978,
-      date: '2024-03-10T03:00:00.000Z',
-      title: '시청 앞 광장',
-      description: '',
-      color: 'GREEN',
-      score: 4,
-      imageUris: [],
-    },
-    { headers },
-  );
+  const post = await createPostDirect(server.directUrl, headers);
   const { data: tokens } = await nodeAxios.post<TokenPair>(`${server.directUrl}/auth/signin`, {
     email,
-    password: 'correct-horse-1',
+    password: PASSWORD,
   });
   await setEncryptStorage(storageKeys.REFRESH_TOKEN, tokens.refreshToken);
   return { email, post };
@@ -189,7 +160,6 @@ describe('offline copy', () => {
     removeHeader('Authorization');
 
     await server.stop();
-    serverRunning = false;
     goOffline();
 
     const { navigationRef } = startApp();

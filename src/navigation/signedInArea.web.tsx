@@ -1,4 +1,7 @@
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+
+import { subscribeNetworkState } from '../platform/network';
+import { createChunkLoader } from './chunkLoader';
 
 /**
  * The browser loads the signed-in area (the map with Leaflet, the post form, the feed, the
@@ -8,53 +11,42 @@ import { createElement, useEffect, useState, type ComponentType } from 'react';
  * is usually there. One `import()` only: a module shared by two would go to a common chunk
  * that the page loads at start.
  */
-let loaded: ComponentType | null = null;
-let loading: Promise<ComponentType> | null = null;
+const signedInRoot = createChunkLoader<ComponentType>(
+  () => import('./SignedInRoot.web').then(({ default: SignedInRoot }) => SignedInRoot),
+  {
+    subscribeOnline: (onOnline) =>
+      subscribeNetworkState((online) => {
+        if (online) onOnline();
+      }),
+    onError: (error) => console.warn('The signed-in area could not be loaded', error),
+  },
+);
 
-function load(): Promise<ComponentType> {
-  loading ??= import('./SignedInRoot.web').then(
-    ({ default: SignedInRoot }) => {
-      loaded = SignedInRoot;
-      return SignedInRoot;
-    },
-    (error: unknown) => {
-      // A failed fetch is tried again the next time the area is wanted.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const isLoaded = () => signedInRoot.value() !== null;
 
 /** The signed-in area; renders nothing until `useSignedInAreaReady` has said it is there. */
 export function SignedInArea() {
-  return loaded ? createElement(loaded) : null;
+  const Root = signedInRoot.value();
+  return Root ? createElement(Root) : null;
 }
 
 /**
- * Whether the signed-in area's chunk has arrived. A change of `wanted` (a sign-in) tries again
- * after a failed fetch.
+ * Whether the signed-in area's chunk has arrived. A failed download is tried again on its own
+ * (see chunkLoader.ts), and at once on a change of `wanted` (a sign-in).
  */
 export function useSignedInAreaReady(wanted: boolean): boolean {
-  const [ready, setReady] = useState(() => loaded !== null);
+  const ready = useSyncExternalStore(signedInRoot.subscribe, isLoaded);
   useEffect(() => {
     if (ready) return;
-    let current = true;
     // After the first paint: the chunk's download and evaluation must not hold up the first
     // screen.
+    let timeout: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => {
-        load().then(
-          () => {
-            if (current) setReady(true);
-          },
-          (error: unknown) => console.warn('The signed-in area could not be loaded', error),
-        );
-      }, 0);
+      timeout = setTimeout(() => signedInRoot.request(wanted), 0);
     });
     return () => {
-      current = false;
       cancelAnimationFrame(frame);
+      clearTimeout(timeout);
     };
   }, [ready, wanted]);
   return ready;

@@ -20,3 +20,11 @@ export function focusElement(element: Focusable): void {
 export function isShown(element: Focusable): boolean {
   return element !== null;
 }
+
+/**
+ * Keeps the keyboard inside an open panel; the phones have no Tab key to keep (their drawer
+ * closes with the back gesture and the overlay), so this lets go of nothing.
+ */
+export function trapFocusInside(_element: Focusable, _onEscape: () => void): () => void {
+  return () => {};
+}

@@ -17,6 +17,51 @@ export function focusElement(element: Focusable): void {
   asElement(element)?.focus();
 }
 
+/** The elements Tab stops at inside `container`, in the order Tab walks them. */
+function tabStops(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 && !element.closest('[inert]') && element.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Keeps the keyboard inside an open panel drawn over the page: Tab and Shift+Tab go round its
+ * own elements, and Escape calls `onEscape`. Keys pressed in another layer above it (a sheet
+ * opened from the panel) are that layer's. Returns the function that lets go.
+ */
+export function trapFocusInside(element: Focusable, onEscape: () => void): () => void {
+  const container = asElement(element);
+  if (!container) return () => {};
+  const onKeyDown = (event: KeyboardEvent) => {
+    const target = event.target instanceof Node ? event.target : null;
+    const inside = target !== null && container.contains(target);
+    // Focus that was lost (its element went away) belongs to nobody: the panel takes it.
+    const lost = target === null || target === document.body || target === document.documentElement;
+    if (!inside && !lost) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = tabStops(container);
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement as HTMLElement | null;
+    let next: HTMLElement | undefined;
+    if (!active || !stops.includes(active)) next = event.shiftKey ? last : first;
+    else if (event.shiftKey && active === first) next = last;
+    else if (!event.shiftKey && active === last) next = first;
+    else return;
+    event.preventDefault();
+    next?.focus();
+  };
+  // Captured, so that the panel decides before anything inside it handles the key.
+  document.addEventListener('keydown', onKeyDown, true);
+  return () => document.removeEventListener('keydown', onKeyDown, true);
+}
+
 /** Whether the element is in the page and drawn: a screen in the background is display: none. */
 export function isShown(element: Focusable): boolean {
   const node = asElement(element);

@@ -1,7 +1,10 @@
 // Arranges accounts and posts for the feed's tests straight on the reference server, behind the
 // app's back, so that the app's own requests are the only ones the recorder sees afterwards.
+import type { AxiosInstance } from 'axios';
+
 import { apiClient } from '../api';
 import { signInNewAccount } from './accounts';
+import { createPostDirect } from './posts';
 import { nodeAxios, type ReferenceServer } from './referenceServer';
 import type { Post, PostBody } from '../types';
 
@@ -25,20 +28,12 @@ export async function signInFreshAccount(server: ReferenceServer): Promise<FeedA
 
   const createPost = async (overrides: Partial<PostBody> = {}) => {
     made += 1;
-    const body: PostBody = {
-      address: '서울특별시 중구 세종대로 110',
-      latitude: 37.5665,
-      longitude: 126.978,
+    return createPostDirect(server.directUrl, headers, {
       date: new Date(Date.UTC(2024, 5, 1) - made * 86_400_000).toISOString(),
       title: `장소 ${made}`,
       description: `설명 ${made}`,
-      color: 'GREEN',
-      score: 4,
-      imageUris: [],
       ...overrides,
-    };
-    const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, { headers });
-    return data;
+    });
   };
 
   return {
@@ -64,16 +59,17 @@ export async function signInFreshAccount(server: ReferenceServer): Promise<FeedA
 export { signOut } from './accounts';
 
 /**
- * Holds the app's requests until `release` is called, then sends them on to the real server:
- * a slow network, for the tests about what shows while a request is under way.
+ * Holds the app's requests (or those of another of its clients) until `release` is called, then
+ * sends them on to the real server: a slow network, for the tests about what shows while a
+ * request is under way.
  */
-export function holdRequests() {
-  const send = apiClient.defaults.adapter;
+export function holdRequests(client: AxiosInstance = apiClient) {
+  const send = client.defaults.adapter;
   let open!: () => void;
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
-  apiClient.defaults.adapter = async (config) => {
+  client.defaults.adapter = async (config) => {
     await gate;
     const adapter = nodeAxios.getAdapter(send ?? 'http');
     return adapter(config);
@@ -81,7 +77,7 @@ export function holdRequests() {
   return {
     release() {
       open();
-      apiClient.defaults.adapter = send;
+      client.defaults.adapter = send;
     },
   };
 }

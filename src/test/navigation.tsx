@@ -1,6 +1,7 @@
 import {
   createNavigationContainerRef,
   NavigationContainer,
+  type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
@@ -40,6 +41,14 @@ export function renderWithNavigation(cache: QueryClient, ui: ReactElement) {
     </Profiler>,
   );
   return { ...view, navigationRef };
+}
+
+/** The screens stacked in the feed tab the drawer's feed shows, bottom first. */
+export function feedTabRoutes(navigationRef: NavigationContainerRefWithCurrent<ParamListBase>) {
+  const drawer = navigationRef.getRootState()!;
+  const feed = drawer.routes.find((route) => route.name === 'Feed')!.state!;
+  const feedTab = feed.routes[feed.index!].state!;
+  return feedTab.routes.map((route) => route.name);
 }
 
 /**

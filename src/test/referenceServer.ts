@@ -174,3 +174,43 @@ export function connectApiClient(client: AxiosInstance, url: string): void {
   client.defaults.baseURL = url;
   client.defaults.adapter = nodeAxios.getAdapter('http');
 }
+
+/**
+ * Starts a reference server before the file's tests, points `client` at it, and stops it after
+ * them unless a test stopped it first. The object stands for that server from `beforeAll` on.
+ */
+export function referenceServerForSuite(client: AxiosInstance): ReferenceServer {
+  let started: ReferenceServer | undefined;
+  let running = false;
+  const current = () => {
+    if (!started) throw new Error('the reference server starts in beforeAll');
+    return started;
+  };
+
+  beforeAll(async () => {
+    started = await startReferenceServer();
+    running = true;
+    connectApiClient(client, started.url);
+  });
+
+  afterAll(async () => {
+    if (running) await current().stop();
+  });
+
+  return {
+    get url() {
+      return current().url;
+    },
+    get directUrl() {
+      return current().directUrl;
+    },
+    get requests() {
+      return current().requests;
+    },
+    refuseNext: (route, status) => current().refuseNext(route, status),
+    async stop() {
+      running = false;
+      await current().stop();
+    },
+  };
+}

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import PostListRow from '../common/PostListRow';
 import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
 import type { MainDrawerScreenProps } from '../../navigation/types';
 import type { CalendarEntry } from '../../types';
@@ -30,23 +31,12 @@ export default function DayPostList({ posts }: DayPostListProps) {
       testID="day-post-list"
     >
       {posts?.map((post) => (
-        <Pressable
+        <PostListRow
           key={post.id}
-          style={styles.item}
+          post={post}
           onPress={() => openPost(post.id)}
-          accessibilityRole="button"
           testID={`day-post-${post.id}`}
-        >
-          <View style={styles.itemHeader} />
-          <View style={styles.info}>
-            <Text style={styles.addressText} numberOfLines={1} ellipsizeMode="tail">
-              {post.address}
-            </Text>
-            <Text style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
-              {post.title}
-            </Text>
-          </View>
-        </Pressable>
+        />
       ))}
     </ScrollView>
   );
@@ -60,30 +50,5 @@ const styles = StyleSheet.create({
   content: {
     paddingHorizontal: 20,
     paddingTop: 20,
-  },
-  item: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 20,
-  },
-  itemHeader: {
-    width: 6,
-    height: 50,
-    marginRight: 8,
-    borderRadius: 3,
-    backgroundColor: colors.PINK_400,
-  },
-  info: {
-    flex: 1,
-    justifyContent: 'space-evenly',
-  },
-  addressText: {
-    color: colors.GRAY_500,
-    fontSize: 13,
-  },
-  titleText: {
-    color: colors.BLACK,
-    fontSize: 16,
-    fontWeight: '600',
   },
 });

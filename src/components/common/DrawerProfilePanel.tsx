@@ -11,7 +11,7 @@ import { colors } from '../../constants';
 import { useAuthController } from '../../controllers/useAuthController';
 import { progressText, useExportPosts } from '../../controllers/useExportPosts';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
-import { focusFirstInside } from '../../platform/focus';
+import { focusFirstInside, trapFocusInside } from '../../platform/focus';
 import type { Profile } from '../../types';
 import { hiddenWhile } from '../../utils/accessibility';
 import ExportOptionsSheet from './ExportOptionsSheet';
@@ -40,6 +40,7 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   const profile = getProfileQuery.data;
   const name = profile?.nickname ?? profile?.email;
   const isOpen = useDrawerStatus() === 'open';
+  const drawerRef = useRef<View>(null);
   const panelRef = useRef<View>(null);
   const wasOpen = useRef(false);
 
@@ -54,8 +55,16 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
     wasOpen.current = isOpen;
   }, [isOpen]);
 
+  // While open, the drawer keeps the keyboard: the page behind its overlay takes no Tab stop,
+  // and Escape closes it (focus then goes back as above).
+  const { navigation } = props;
+  useEffect(() => {
+    if (!isOpen) return;
+    return trapFocusInside(drawerRef.current, () => navigation.closeDrawer());
+  }, [isOpen, navigation]);
+
   return (
-    <SafeAreaView style={styles.container} testID="drawer-panel">
+    <SafeAreaView ref={drawerRef} style={styles.container} testID="drawer-panel">
       <View ref={panelRef} style={styles.content} {...hiddenWhile(!isOpen)}>
         <View style={styles.userBox}>
           <Image source={avatarSource(profile)} style={styles.avatar} testID="drawer-avatar" />

@@ -1,10 +1,11 @@
-import { forwardRef, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors } from '../../constants';
 import { keepWords } from '../../utils/keepWords';
 import { mergeRefs } from '../../utils/mergeRefs';
 import { isTallScreen } from '../../utils/screen';
+import { measureContentHeight } from './fieldContentHeight';
 
 type TextFieldProps = TextInputProps & {
   disabled?: boolean;
@@ -40,6 +41,13 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   const [contentHeight, setContentHeight] = useState(0);
   const grows = Boolean(props.multiline);
   const height = multilineHeight(contentHeight);
+  // The browser tells only of growth (fieldContentHeight.web.ts): its text is measured anew
+  // whenever it changes.
+  useLayoutEffect(() => {
+    if (!grows) return;
+    const measured = measureContentHeight(innerRef.current);
+    if (measured !== null) setContentHeight(measured);
+  }, [grows, props.value]);
 
   return (
     <Pressable
@@ -68,7 +76,9 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
             accessibilityLabel={props.placeholder}
             {...props}
             onContentSizeChange={(event) => {
-              setContentHeight(event.nativeEvent.contentSize.height);
+              setContentHeight(
+                measureContentHeight(innerRef.current) ?? event.nativeEvent.contentSize.height,
+              );
               props.onContentSizeChange?.(event);
             }}
             scrollEnabled={grows ? contentHeight > height : props.scrollEnabled}

@@ -143,9 +143,11 @@ async function uploadDirect(count: number): Promise<string[]> {
 
 describe('the add form', () => {
   it('shows the address of the point in the disabled field once the lookup answers', async () => {
+    const lookup = holdRequests(geocodingClient);
     await openAddForm();
 
     expect(addressField()).toHaveDisplayValue('');
+    lookup.release();
     await waitForAddress();
     expect(addressField()).toBeDisabled();
     expect(screen.getByRole('button', { name: '날짜 선택' })).toBeOnTheScreen();

@@ -4,12 +4,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { apiClient, getCalendarPosts, getPosts, updateFavoritePost } from '../../api';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { cacheWrapper, createTestCache, seedEntries } from '../../test/cache';
-import {
-  connectApiClient,
-  nodeAxios,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../../test/referenceServer';
+import { createPostDirect, postBody } from '../../test/posts';
+import { nodeAxios, referenceServerForSuite } from '../../test/referenceServer';
 import type { Marker, Post, PostBody } from '../../types';
 import { getFormDataImages } from '../../utils/image';
 import { calendarKeys, useCalendarPostsQuery } from './calendar';
@@ -25,15 +21,8 @@ import {
   useUpdatePostMutation,
 } from './posts';
 
-let server: ReferenceServer;
+const server = referenceServerForSuite(apiClient);
 let headers: AuthHeaders;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-  connectApiClient(apiClient, server.url);
-});
-
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   // Each test writes into an account of its own, so counts and pages never mix.
@@ -51,27 +40,11 @@ const TINY_PNG =
 const APRIL_FIRST_LOCAL = '2024-03-31T15:30:00.000Z';
 const MARCH_LOCAL = '2024-03-10T03:00:00.000Z';
 
-function body(overrides: Partial<PostBody> = {}): PostBody {
-  return {
-    address: '서울특별시 중구 세종대로 110',
-    latitude: 37.5665,
-    longitude: 126.978,
-    date: MARCH_LOCAL,
-    title: '시청 앞 광장',
-    description: '',
-    color: 'GREEN',
-    score: 4,
-    imageUris: [],
-    ...overrides,
-  };
-}
+const body = (overrides: Partial<PostBody> = {}): PostBody =>
+  postBody({ date: MARCH_LOCAL, ...overrides });
 
-async function createDirect(overrides: Partial<PostBody> = {}): Promise<Post> {
-  const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body(overrides), {
-    headers,
-  });
-  return data;
-}
+const createDirect = (overrides: Partial<PostBody> = {}): Promise<Post> =>
+  createPostDirect(server.directUrl, headers, body(overrides));
 
 const routes = () => server.requests.map(({ method, path }) => `${method} ${path}`);
 

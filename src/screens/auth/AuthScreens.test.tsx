@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { Platform, TextInput } from 'react-native';
 
 import { apiClient } from '../../api/axios';
 import { authKeys } from '../../controllers/queries/auth';
@@ -113,9 +113,11 @@ describe('Signup', () => {
     const [emailInput, passwordInput, confirmInput] = ['이메일', '비밀번호', '비밀번호 확인'].map(
       (placeholder) => screen.getByPlaceholderText(placeholder),
     );
+    // Each phone reads the one-time-code hint under its own name.
+    const oneTimeCodeHint = { ios: 'one-time-code', android: 'sms-otp' }[Platform.OS as string];
     expect(passwordInput.props).toMatchObject({
       textContentType: 'oneTimeCode',
-      autoComplete: 'one-time-code',
+      autoComplete: oneTimeCodeHint,
       secureTextEntry: true,
       returnKeyType: 'next',
     });

@@ -10,23 +10,12 @@ import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache } from '../../test/cache';
 import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
-import {
-  connectApiClient,
-  nodeAxios,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../../test/referenceServer';
+import { createPostDirect } from '../../test/posts';
+import { referenceServerForSuite } from '../../test/referenceServer';
 import type { Post } from '../../types';
 
-let server: ReferenceServer;
+const server = referenceServerForSuite(apiClient);
 let headers: AuthHeaders;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-  connectApiClient(apiClient, server.url);
-});
-
-afterAll(() => server.stop());
 
 // Today is Saturday 15 March 2025 on the device (the tests run at UTC+9). Only the clock is
 // fixed: timers stay real, so the requests to the reference server run as they would.
@@ -61,24 +50,11 @@ afterEach(() => {
 });
 
 /** A post visited at noon of a local day, created behind the app's back. */
-async function createPost(day: string, title: string): Promise<Post> {
-  const { data } = await nodeAxios.post<Post>(
-    `${server.directUrl}/posts`,
-    {
-      address: '서울특별시 중구 세종대로 110',
-      latitude: 37.5665,
-      longitude: 126.978,
-      date: new Date(`${day}T12:00:00+09:00`).toISOString(),
-      title,
-      description: '',
-      color: 'GREEN',
-      score: 4,
-      imageUris: [],
-    },
-    { headers },
-  );
-  return data;
-}
+const createPost = (day: string, title: string): Promise<Post> =>
+  createPostDirect(server.directUrl, headers, {
+    date: new Date(`${day}T12:00:00+09:00`).toISOString(),
+    title,
+  });
 
 async function renderCalendar(cache: QueryClient = createTestCache()) {
   seedSignedIn(cache);

@@ -169,7 +169,8 @@ describe('FeedDetail layout', () => {
     await waitFor(() => expect(routes()).toContain(`GET /posts/${post.id}`));
     await waitFor(() => expect(cache.getQueryState(postKeys.post(post.id))?.status).toBe('error'));
     expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_DETAIL);
-    expect(screen.queryByTestId('feed-detail-screen')).toBeNull();
+    // The cache holds the failure before the screen has been told of it.
+    await waitFor(() => expect(screen.queryByTestId('feed-detail-screen')).toBeNull());
     expect(screen.queryByText(post.title)).toBeNull();
   });
 });
@@ -241,6 +242,7 @@ describe('FeedDetail store and favourite', () => {
 });
 
 describe('PostOptionsSheet', () => {
+  // Once the detail card has left the stack its sheet is gone with it, which counts as closed.
   const sheetOpen = () =>
     screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true);
 

@@ -18,27 +18,16 @@ import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { useMapMoveStore } from '../../store';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { cacheWrapper, createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
-import {
-  connectApiClient,
-  nodeAxios,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../../test/referenceServer';
+import { feedTabRoutes, renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
+import { createPostDirect } from '../../test/posts';
+import { nodeAxios, referenceServerForSuite } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const animateToRegion: jest.Mock = require('react-native-maps').__animateToRegion;
 
-let server: ReferenceServer;
+const server = referenceServerForSuite(apiClient);
 let headers: AuthHeaders;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-  connectApiClient(apiClient, server.url);
-});
-
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   ({ headers } = await signInNewAccount(server.directUrl));
@@ -53,24 +42,8 @@ afterEach(() => {
 
 const HOME = { latitude: 37.55, longitude: 126.99 };
 
-async function createPost(overrides: Partial<PostBody> = {}): Promise<Post> {
-  const body: PostBody = {
-    address: '서울특별시 중구 세종대로 110',
-    latitude: 37.5665,
-    longitude: 126.978,
-    date: '2024-03-10T03:00:00.000Z',
-    title: '시청 앞 광장',
-    description: '',
-    color: 'GREEN',
-    score: 4,
-    imageUris: [],
-    ...overrides,
-  };
-  const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, {
-    headers,
-  });
-  return data;
-}
+const createPost = (overrides: Partial<PostBody> = {}): Promise<Post> =>
+  createPostDirect(server.directUrl, headers, overrides);
 
 // Markers stop redrawing their content one frame after they are drawn.
 const nextFrame = () =>
@@ -225,10 +198,7 @@ describe('MapHome', () => {
       name: 'FeedDetail',
       params: { id: post.id },
     });
-    const drawer = navigationRef.getRootState()!;
-    const feed = drawer.routes.find((route) => route.name === 'Feed')!.state!;
-    const feedTab = feed.routes[feed.index!].state!;
-    expect(feedTab.routes.map((route) => route.name)).toEqual(['FeedHome', 'FeedDetail']);
+    expect(feedTabRoutes(navigationRef)).toEqual(['FeedHome', 'FeedDetail']);
 
     await act(() => navigationRef.navigate('Home', { screen: 'MapHome' }));
     expect(screen.queryByTestId('marker-summary-card')).toBeNull();

@@ -4,27 +4,16 @@ import { apiClient } from '../../api';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
-import {
-  connectApiClient,
-  nodeAxios,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../../test/referenceServer';
+import { feedTabRoutes, renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
+import { createPostDirect } from '../../test/posts';
+import { referenceServerForSuite } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const animateToRegion: jest.Mock = require('react-native-maps').__animateToRegion;
 
-let server: ReferenceServer;
+const server = referenceServerForSuite(apiClient);
 let headers: AuthHeaders;
-
-beforeAll(async () => {
-  server = await startReferenceServer();
-  connectApiClient(apiClient, server.url);
-});
-
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   ({ headers } = await signInNewAccount(server.directUrl));
@@ -34,22 +23,14 @@ afterEach(() => {
   signOut();
 });
 
-async function createPost(overrides: Partial<PostBody>): Promise<Post> {
-  const body: PostBody = {
+const createPost = (overrides: Partial<PostBody>): Promise<Post> =>
+  createPostDirect(server.directUrl, headers, {
     address: '서울특별시 성동구 성수이로 1',
     latitude: 37.5445,
     longitude: 127.0557,
-    date: '2024-03-10T03:00:00.000Z',
     title: '성수 카페',
-    description: '',
-    color: 'GREEN',
-    score: 4,
-    imageUris: [],
     ...overrides,
-  };
-  const { data } = await nodeAxios.post<Post>(`${server.directUrl}/posts`, body, { headers });
-  return data;
-}
+  });
 
 const searchRequests = () =>
   server.requests
@@ -97,10 +78,7 @@ describe('SearchPost', () => {
       name: 'FeedDetail',
       params: { id: older.id },
     });
-    const drawer = navigationRef.getRootState()!;
-    const feed = drawer.routes.find((route) => route.name === 'Feed')!.state!;
-    const feedTab = feed.routes[feed.index!].state!;
-    expect(feedTab.routes.map((route) => route.name)).toEqual(['FeedHome', 'FeedDetail']);
+    expect(feedTabRoutes(navigationRef)).toEqual(['FeedHome', 'FeedDetail']);
   });
 
   it('says so when nothing matches, and filters by score without a text', async () => {

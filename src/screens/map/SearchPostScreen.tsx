@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import ActionButton from '../../components/common/ActionButton';
+import PostListRow from '../../components/common/PostListRow';
 import TextField from '../../components/common/TextField';
 import SearchFilters from '../../components/search/SearchFilters';
-import SearchResultRow from '../../components/search/SearchResultRow';
 import {
   colors,
   feedNavigations,
@@ -68,7 +68,15 @@ export default function SearchPostScreen({ navigation }: SearchPostScreenProps) 
       <FlatList
         data={form.posts}
         keyExtractor={(post) => String(post.id)}
-        renderItem={({ item }) => <SearchResultRow post={item} onPress={() => openPost(item.id)} />}
+        renderItem={({ item }) => (
+          <PostListRow
+            post={item}
+            color={item.color}
+            onPress={() => openPost(item.id)}
+            testID={`search-post-${item.id}`}
+            dimWhenPressed
+          />
+        )}
         onEndReached={form.loadMore}
         onEndReachedThreshold={0.5}
         contentContainerStyle={[styles.results, { paddingBottom: insets.bottom + 30 }]}

@@ -1,23 +1,35 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colorHex, colors } from '../../constants';
-import type { Post } from '../../types';
+import type { MarkerColor, Post } from '../../types';
 
-type SearchResultRowProps = {
-  post: Pick<Post, 'id' | 'address' | 'title' | 'color'>;
+type PostListRowProps = {
+  post: Pick<Post, 'address' | 'title'>;
+  /** The bar's marker colour; the calendar's rows, which have none, keep a pink bar. */
+  color?: MarkerColor;
   onPress: () => void;
+  testID: string;
+  /** Search results dim while pressed; the calendar's rows stay as they are. */
+  dimWhenPressed?: boolean;
 };
 
-/** A found post as the calendar lists a day's posts, its bar in the post's marker colour. */
-export default function SearchResultRow({ post, onPress }: SearchResultRowProps) {
+/** A post as a list row: a coloured bar, its address above its title, each on one line. */
+export default function PostListRow({
+  post,
+  color,
+  onPress,
+  testID,
+  dimWhenPressed,
+}: PostListRowProps) {
+  const barColor = (color && colorHex[color]) ?? colors.PINK_400;
   return (
     <Pressable
-      style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.item, dimWhenPressed && pressed && styles.pressed]}
       onPress={onPress}
       accessibilityRole="button"
-      testID={`search-post-${post.id}`}
+      testID={testID}
     >
-      <View style={[styles.bar, { backgroundColor: colorHex[post.color] ?? colors.PINK_400 }]} />
+      <View style={[styles.bar, { backgroundColor: barColor }]} />
       <View style={styles.info}>
         <Text style={styles.addressText} numberOfLines={1} ellipsizeMode="tail">
           {post.address}
