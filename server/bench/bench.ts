@@ -19,6 +19,7 @@
  *   npm run -w server bench            (BENCH_SECONDS=4 per run; BENCH_ONLY=<text> filters)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -146,6 +147,38 @@ async function serve(): Promise<void> {
     })();
   });
   process.send!({ id: 0, result: `http://127.0.0.1:${port}` });
+}
+
+/**
+ * Child: a cluster primary whose workers each run a server on one shared port, which the
+ * primary hands round robin to them; driven over IPC like a server child, for stopping only.
+ */
+function serveCluster(workers: number): void {
+  if (cluster.isPrimary) {
+    let listening = 0;
+    cluster.on('message', (_worker, message: { url: string }) => {
+      listening += 1;
+      if (listening === workers) process.send!({ id: 0, result: message.url });
+    });
+    for (let i = 0; i < workers; i += 1) cluster.fork();
+    process.on('message', (message: Command) => {
+      if (message.cmd !== 'stop') {
+        process.send!({ id: message.id, result: null });
+        return;
+      }
+      cluster.disconnect(() =>
+        process.send!({ id: message.id, result: null }, () => process.exit(0)),
+      );
+    });
+    return;
+  }
+  void (async () => {
+    const app = buildServer(loadConfig(benchEnv(process.env.TOVRIN_BENCH_DATA_DIR!)));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    process.on('disconnect', () => void app.close().finally(() => process.exit(0)));
+    process.send!({ url: `http://127.0.0.1:${port}` });
+  })();
 }
 
 /**
@@ -509,6 +542,50 @@ async function mixedTwoInstances(run: StoreRun): Promise<string[]> {
     for (const server of servers) await server.stop();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const WORKER_COUNTS = [1, 2, 4];
+
+/**
+ * Section 2c: the server in 1, 2 and 4 processes on one port (Node's cluster) on one machine,
+ * each with fresh data: feed page 1 and the mixed load. PostgreSQL only: on SQLite the budgets
+ * are counted in the process's memory.
+ */
+async function workerProcesses(run: StoreRun): Promise<string[][]> {
+  const rows: string[][] = [];
+  for (const workers of WORKER_COUNTS) {
+    const dir = tempData();
+    await resetDatabase(run.databaseUrl!);
+    const loader = await startChild(dir, run.databaseUrl);
+    let setup: { token: string; ids: number[] };
+    try {
+      setup = await mixedSetup(loader, 'workers@example.com');
+    } finally {
+      await loader.stop();
+    }
+    const { token, ids } = setup;
+    const server = await startChild(dir, run.databaseUrl, {}, `cluster:${workers}`);
+    try {
+      const feedRequests = [{ method: 'GET', path: '/posts/my?page=1' }];
+      await load(server.url, token, feedRequests, 10);
+      const feed = await load(server.url, token, feedRequests, HOT_CONNECTIONS);
+      await load(server.url, token, mixedRequests(ids), 10);
+      const mixed = await load(server.url, token, mixedRequests(ids));
+      rows.push([
+        `${workers} process${workers === 1 ? '' : 'es'} [${run.name}]`,
+        feed.rps.toFixed(0),
+        ms(feed.p99),
+        mixed.rps.toFixed(0),
+        ms(mixed.p99),
+        ms(mixed.max),
+        problemsOf(feed, mixed),
+      ]);
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return rows;
 }
 
 const HEAVY_POSTS = 50_000;
@@ -921,6 +998,7 @@ async function main(): Promise<void> {
 
   const hot: string[][] = [];
   const mixed: string[][] = [];
+  const processes: string[][] = [];
   const heavy: string[][] = [];
   const single: string[][] = [];
   const walkers: string[][] = [];
@@ -936,6 +1014,8 @@ async function main(): Promise<void> {
       mixed.push(await fresh(run, (server) => mixedLoad(run, server)));
       if (run.databaseUrl !== undefined) mixed.push(await mixedTwoInstances(run));
     }
+    if (wanted('workers') && run.databaseUrl !== undefined)
+      processes.push(...(await workerProcesses(run)));
     if (wanted('heavy')) heavy.push(await fresh(run, (server) => heavyUser(run, server)));
     if (wanted('single'))
       single.push(...(await fresh(run, (server) => singleAnswers(run, server))));
@@ -984,6 +1064,11 @@ async function main(): Promise<void> {
         `Mixed load, ${MIXED_POSTS} posts: 30 % feed, 30 % markers, 30 % post by id, 10 % new posts (target: p99 <= 50 ms, 0 errors)`,
         ['run', 'req/s', 'p99 ms', 'max ms', 'cache MiB', ''],
         mixed,
+      ),
+      table(
+        `The server in several processes on one port (WORKERS, Node's cluster) on this machine: feed page 1 (${HOT_CONNECTIONS} connections) and the mixed load (${CONNECTIONS})`,
+        ['run', 'feed req/s', 'feed p99 ms', 'mixed req/s', 'mixed p99 ms', 'mixed max ms', ''],
+        processes,
       ),
       table(
         `One user with ${HEAVY_POSTS} posts posting and reloading markers; ${OTHER_USERS} others read feeds (target: their p99 <= 20 ms)`,
@@ -1056,6 +1141,8 @@ async function main(): Promise<void> {
 
 if (process.env.TOVRIN_BENCH_ROLE === 'server') {
   void serve();
+} else if (process.env.TOVRIN_BENCH_ROLE?.startsWith('cluster:')) {
+  serveCluster(Number(process.env.TOVRIN_BENCH_ROLE.slice('cluster:'.length)));
 } else if (process.env.TOVRIN_BENCH_ROLE === 'bare') {
   void serveBare();
 } else if (process.env.TOVRIN_BENCH_ROLE === 'slow-bodies') {

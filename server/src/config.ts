@@ -36,6 +36,8 @@ export interface ServerConfig {
   uploadDir: string;
   /** postgres://… selects PostgreSQL; undefined keeps the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** Server processes on the one port (PostgreSQL only), each with its own pool and cache. */
+  workers: number;
   databasePoolSize: number;
   /** How long a request waits for a free PostgreSQL connection before 503. */
   databasePoolTimeoutMs: number;
@@ -137,6 +139,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (databaseUrl !== undefined && jwtSecret === undefined) {
     throw new ConfigError('JWT_SECRET is required when DATABASE_URL is set');
   }
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  // SQLite's request budgets are counted in the process's memory: several processes would
+  // each grant the whole budget.
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new ConfigError('WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
+  }
   const uploadDirRaw = read(env, 'UPLOAD_DIR');
   const uploadDir =
     uploadDirRaw === undefined ? path.join(dataDir, 'uploads') : path.resolve(uploadDirRaw);
@@ -219,6 +227,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,
     databaseUrl,
+    workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     databasePoolTimeoutMs: integer(env, 'DATABASE_POOL_TIMEOUT_MS', 1500, 1, 600_000),
     databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 3000, 1, 3_600_000),

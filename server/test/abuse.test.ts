@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
+import pg from 'pg';
 import { gzipStats } from '../src/gzip.ts';
 import {
   call,
@@ -9,6 +10,7 @@ import {
   freezableRelay,
   newUser,
   onPostgres,
+  postBody,
   rawSql,
   signUp,
   startServer,
@@ -435,6 +437,55 @@ describe('a database that stops answering', { skip: !onPostgres && 'PostgreSQL o
       relay.thaw();
       await server.close();
       await relay.close();
+    }
+  });
+
+  test("a write that waits past the pool's deadline for the user's earlier write gets 503, and stores nothing", async () => {
+    const dataDir = tempDir();
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      DATABASE_POOL_TIMEOUT_MS: '500',
+      DATABASE_STATEMENT_TIMEOUT_MS: '5000',
+    });
+    // Another writer (a shell, another instance) holds the user's row, so the user's first
+    // write from this server waits in the database and the second one waits behind it here.
+    const holder = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await holder.connect();
+    try {
+      const user = await newUser(server);
+      const other = await newUser(server);
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM users WHERE email = $1 FOR UPDATE', [user.email]);
+      const first = call(server, 'POST', '/posts', {
+        token: user.accessToken,
+        json: { ...postBody(), title: '첫 번째' },
+      });
+      await sleep(100);
+      const started = performance.now();
+      const second = await call(server, 'POST', '/posts', {
+        token: user.accessToken,
+        json: { ...postBody(), title: '두 번째' },
+      });
+      const seconds = (performance.now() - started) / 1000;
+      assert.equal(second.status, 503);
+      assert.ok(Number(second.headers.get('retry-after')) >= 1);
+      assert.deepEqual(Object.keys(second.body), ['message']);
+      assert.ok(seconds < 2, `took ${seconds.toFixed(1)} s`);
+      // The waiting write holds no pool connection the others need.
+      assert.equal(
+        (await call(server, 'GET', '/posts/my', { token: other.accessToken })).status,
+        200,
+      );
+      await holder.query('COMMIT');
+      assert.equal((await first).status, 201);
+      const titles = (
+        await call(server, 'GET', '/posts/my?page=1', { token: user.accessToken })
+      ).body.map((post: { title: string }) => post.title);
+      assert.deepEqual(titles, ['첫 번째']);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+      await holder.end();
+      await server.close();
     }
   });
 });

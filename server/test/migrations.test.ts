@@ -69,6 +69,8 @@ const cases: [string, number[]][] = [
   ['a database of every entry before search', upTo(searchEntry)],
   ['a database with search but not the list lengths', upTo(searchEntry + 1)],
 ];
+// The search index kept positions (and every edit rewrote a post's entry) before entry 5.
+if (!onPostgres) cases.push(['a database whose search index kept positions', upTo(5)]);
 
 for (const [name, entries] of cases) {
   test(`${name} is brought up to date and keeps its posts findable and counted`, async () => {

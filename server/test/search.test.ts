@@ -286,6 +286,8 @@ describe('how SQLite looks a text up', () => {
     ['서울\n', 2 * INDEX_CANDIDATES_MAX],
     ['울\n성', 2 * INDEX_CANDIDATES_MAX],
     ['ab"', 1],
+    ['동 성', 1],
+    [' 성수', 1],
   ]);
   const terms = {
     docs: (term: string) => index.get(term) ?? 0,
@@ -302,10 +304,11 @@ describe('how SQLite looks a text up', () => {
     ['없', { kind: 'nothing' }],
     ['서울', { kind: 'walk' }],
     ['é', { kind: 'walk' }],
-    ['성수동 ', { kind: 'index', match: '"성수동 "' }],
+    ['성수동 ', { kind: 'index', match: '"성수동" AND "수동 "' }],
     ['성수동 카', { kind: 'nothing' }],
     ['서울\n성', { kind: 'walk' }],
     ['Écu', { kind: 'index', match: '"Écu"' }],
+    ['성수동 성수동', { kind: 'index', match: '"성수동" AND "수동 " AND "동 성" AND " 성수"' }],
   ];
   for (const [text, plan] of cases) {
     test(JSON.stringify(text), () => {

@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadConfig, packageDir } from '../src/index.ts';
 import { SECRET_FILE } from '../src/auth/secret.ts';
-import { call, newUser, onPostgres, startServer, tempDir, testEnv } from './helpers.ts';
+import {
+  call,
+  dropSchema,
+  newUser,
+  onPostgres,
+  postBody,
+  startServer,
+  tempDir,
+  testEnv,
+} from './helpers.ts';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -137,6 +147,78 @@ describe('the server process', () => {
     assert.match(run.output().stderr, /PORT/);
     fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
   });
+
+  test('several workers are refused on SQLite', { skip: onPostgres && 'SQLite only' }, async () => {
+    const env = testEnv({ WORKERS: '2' });
+    const run = runMain(env);
+    await assert.rejects(run.listening);
+    assert.equal(await run.exit, 2);
+    assert.match(run.output().stderr, /WORKERS/);
+    fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+  });
+
+  test(
+    'with WORKERS=2 two processes answer on one port, with one budget and no stale answer',
+    { skip: !onPostgres && 'PostgreSQL only' },
+    async () => {
+      const env = testEnv({ WORKERS: '2', WRITE_RATE_LIMIT_PER_MINUTE: '3' });
+      const run = runMain(env);
+      try {
+        const url = await run.listening;
+        const workers = execFileSync('ps', ['--ppid', String(run.child.pid), '-o', 'pid=']);
+        assert.equal(workers.toString().trim().split(/\s+/).length, 2);
+        const user = await newUser({ url });
+        // Each request on a connection of its own, so that the round robin alternates.
+        const fresh = (method: string, route: string, body?: unknown) =>
+          new Promise<{ status: number; body: any }>((resolve, reject) => {
+            const request = http.request(
+              `${url}${route}`,
+              {
+                method,
+                agent: false,
+                headers: {
+                  authorization: `Bearer ${user.accessToken}`,
+                  ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+                },
+              },
+              (response) => {
+                let text = '';
+                response.setEncoding('utf8');
+                response.on('data', (chunk: string) => (text += chunk));
+                response.on('end', () =>
+                  resolve({ status: response.statusCode!, body: JSON.parse(text) }),
+                );
+              },
+            );
+            request.on('error', reject);
+            request.end(body === undefined ? undefined : JSON.stringify(body));
+          });
+        const titles = async () => {
+          const pages = [];
+          for (let i = 0; i < 4; i += 1) pages.push((await fresh('GET', '/posts/my?page=1')).body);
+          return pages.map((page: { title: string }[]) => page.map((post) => post.title));
+        };
+        const created = [];
+        for (const title of ['하나', '둘', '셋', '넷']) {
+          created.push((await fresh('POST', '/posts', postBody({ title }))).status);
+          // Every process has the page kept before the next write.
+          if (title === '하나') assert.deepEqual(await titles(), Array(4).fill(['하나']));
+        }
+        assert.deepEqual(created, [201, 201, 201, 429]);
+        assert.deepEqual(await titles(), Array(4).fill(['셋', '둘', '하나']));
+        run.child.kill('SIGTERM');
+        assert.equal(await run.exit, 0);
+        assert.deepEqual(run.output().stdout.split('\n'), [
+          `Tovrin server listening on ${url}`,
+          '',
+        ]);
+      } finally {
+        run.child.kill('SIGKILL');
+        await dropSchema(env.DATA_DIR!);
+        fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('HTTP surface', () => {

@@ -232,4 +232,26 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX signin_known_at ON signin_known(at);
   `,
+  `
+  -- The search index again, without positions: every lookup checks its candidates against the
+  -- posts' own text, so the index only needs to say which posts hold each trigram, and a
+  -- commit writes about a third of the pages it did. An edit that leaves the three texts as
+  -- they were no longer takes the post out of the index and puts it back.
+  DROP TABLE posts_search_terms;
+  DROP TABLE posts_search;
+  CREATE VIRTUAL TABLE posts_search USING fts5(
+    body, tokenize = 'trigram', detail = 'none', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE posts_search_terms USING fts5vocab(posts_search, 'row');
+  INSERT INTO posts_search (rowid, body)
+    SELECT id, address || char(10) || title || char(10) || description || char(10, 10) FROM posts;
+  DROP TRIGGER posts_search_update;
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF id, address, title, description ON posts
+    WHEN NEW.id IS NOT OLD.id OR NEW.address IS NOT OLD.address OR NEW.title IS NOT OLD.title
+      OR NEW.description IS NOT OLD.description BEGIN
+    DELETE FROM posts_search WHERE rowid = OLD.id;
+    INSERT INTO posts_search (rowid, body) VALUES (
+      NEW.id, NEW.address || char(10) || NEW.title || char(10) || NEW.description || char(10, 10));
+  END;
+  `,
 ];

@@ -68,9 +68,14 @@ export function planSqliteSearch(text: string, terms: TermCounts): SearchPlan {
       return { kind: 'walk' };
     return { kind: 'index', match: found.map((term) => ftsPhrase(term.term)).join(' OR ') };
   }
-  const match = ftsPhrase(text);
-  if (hasOtherCasedLetters(text)) return { kind: 'index', match };
+  // The index keeps no positions, so a text is looked up as every trigram it holds, in any
+  // place; the exact check that follows keeps only the posts that hold the text itself.
   const chars = Array.from(text);
+  const trigrams = new Set<string>();
+  for (let i = 0; i + TRIGRAM <= chars.length; i += 1)
+    trigrams.add(chars.slice(i, i + TRIGRAM).join(''));
+  const match = [...trigrams].map(ftsPhrase).join(' AND ');
+  if (hasOtherCasedLetters(text)) return { kind: 'index', match };
   let fewest = Infinity;
   for (let i = 0; i + TRIGRAM <= chars.length; i += 1) {
     fewest = Math.min(fewest, terms.docs(chars.slice(i, i + TRIGRAM).join('')));

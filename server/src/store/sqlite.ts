@@ -330,8 +330,12 @@ export function prepareSqlite(db: Db) {
     return released;
   };
 
+  // Each runs inside the writer's transaction, which undoes a failed one alone (see
+  // sqliteWriter.ts); a savepoint of their own would only make the search index write its rows
+  // out once more.
+  const inWriterTransaction = <F extends (...args: never[]) => unknown>(write: F): F => write;
   const tx = {
-    reserve: db.transaction(
+    reserve: inWriterTransaction(
       (email: string, address: string, now: number, limits: SigninLimits): SigninReservation => {
         const counts = s.failureCounts.get(address, address, email, now - limits.windowMs)!;
         const known = s.knownAddress.get(email, address, now - KNOWN_ADDRESS_MS) !== undefined;
@@ -340,17 +344,17 @@ export function prepareSqlite(db: Db) {
         return decision;
       },
     ),
-    succeeded: db.transaction((email: string, address: string, now: number) => {
+    succeeded: inWriterTransaction((email: string, address: string, now: number) => {
       s.clearFailures.run(email, address);
       s.rememberAddress.run(email, address, now);
     }),
-    start: db.transaction(
+    start: inWriterTransaction(
       (sessionId: string, userId: number, tokenHash: Buffer, now: number, expiresAt: number) => {
         s.insertSession.run(sessionId, userId, now);
         s.insertToken.run(tokenHash, sessionId, now, expiresAt);
       },
     ),
-    rotate: db.transaction(
+    rotate: inWriterTransaction(
       (
         oldHash: Buffer,
         newHash: Buffer,
@@ -376,7 +380,7 @@ export function prepareSqlite(db: Db) {
         return { ok: true, userId: row.user_id, sessionId: row.session_id };
       },
     ),
-    create: db.transaction((userId: number, post: NewPost, now: number): WriteResult<Post> => {
+    create: inWriterTransaction((userId: number, post: NewPost, now: number): WriteResult<Post> => {
       const previous = s.answerVersion.get(userId)!;
       const result = s.insertPost.run(
         userId,
@@ -397,7 +401,7 @@ export function prepareSqlite(db: Db) {
       const version = s.answerVersion.get(userId)!;
       return { value: toPost(s.getOne.get(id, userId)!), version, previous };
     }),
-    update: db.transaction((userId: number, id: number, changes: PostChanges, now: number) => {
+    update: inWriterTransaction((userId: number, id: number, changes: PostChanges, now: number) => {
       const previous = s.answerVersion.get(userId)!;
       const result = s.updatePost.run(
         changes.date,
@@ -418,7 +422,7 @@ export function prepareSqlite(db: Db) {
       const version = s.answerVersion.get(userId)!;
       return { value, version, previous, released };
     }),
-    remove: db.transaction((userId: number, id: number) => {
+    remove: inWriterTransaction((userId: number, id: number) => {
       if (s.ownsPost.get(id, userId) === undefined) return undefined;
       const previous = s.answerVersion.get(userId)!;
       const uris = s.imagesOf.all(id).map((image) => image.uri);
@@ -426,7 +430,7 @@ export function prepareSqlite(db: Db) {
       const released = release(new Set(uris));
       return { value: id, version: s.answerVersion.get(userId)!, previous, released };
     }),
-    toggleFavorite: db.transaction(
+    toggleFavorite: inWriterTransaction(
       (userId: number, id: number, now: number): WriteResult<boolean> | undefined => {
         if (s.ownsPost.get(id, userId) === undefined) return undefined;
         const previous = s.answerVersion.get(userId)!;
@@ -438,7 +442,7 @@ export function prepareSqlite(db: Db) {
         return { value, version: s.answerVersion.get(userId)!, previous };
       },
     ),
-    recordUploads: db.transaction(
+    recordUploads: inWriterTransaction(
       (userId: number, files: readonly StoredUpload[], now: number, quota: number) => {
         const bytes = files.reduce((sum, file) => sum + file.size, 0);
         if (s.reserveBytes.run(bytes, userId, bytes, quota).changes !== 1) return false;
@@ -446,14 +450,14 @@ export function prepareSqlite(db: Db) {
         return true;
       },
     ),
-    removeUser: db.transaction((userId: number) => {
+    removeUser: inWriterTransaction((userId: number) => {
       const names = s.uploadsOf.all(userId);
       s.dropImagesOf.run(userId);
       s.dropUser.run(userId);
       return names;
     }),
-    sweep: db.transaction((before: number) => release(s.unclaimed.all(before))),
-    prune: db.transaction((now: number, accessTtlMs: number, failureWindowMs: number) => {
+    sweep: inWriterTransaction((before: number) => release(s.unclaimed.all(before))),
+    prune: inWriterTransaction((now: number, accessTtlMs: number, failureWindowMs: number) => {
       s.pruneTokens.run(now, now - accessTtlMs);
       s.pruneSessions.run(now - accessTtlMs);
       s.pruneFailures.run(now - failureWindowMs);

@@ -31,10 +31,34 @@ function describe(error: unknown): NonNullable<WriteReply['error']> {
   return { name: err.name ?? 'Error', message: err.message ?? String(error), code: err.code };
 }
 
-// Nested in the batch's transaction, each job runs in a savepoint: a job that fails is undone
-// alone, and the others still commit.
-const runJob = db.transaction((job: Job) =>
-  (writes[job.op] as (...args: unknown[]) => unknown)(...job.args.map(revive)),
+const call = (job: Job) =>
+  (writes[job.op] as (...args: unknown[]) => unknown)(...job.args.map(revive));
+
+// A batch is first run straight through, in one transaction without savepoints: the search
+// index writes the rows it was given out at every savepoint, so one savepoint per job would
+// cost each new post a segment of the index of its own. Should a job fail, the batch is rolled
+// back and run again with each job in a savepoint, so that the failed one is undone alone and
+// the others still commit.
+let jobFailed = false;
+const straight = db.transaction((jobs: Job[]): WriteReply[] =>
+  jobs.map((job) => {
+    try {
+      return { id: job.id, value: call(job) };
+    } catch (error) {
+      jobFailed = true;
+      throw error;
+    }
+  }),
+);
+const runJob = db.transaction(call);
+const guarded = db.transaction((jobs: Job[]): WriteReply[] =>
+  jobs.map((job) => {
+    try {
+      return { id: job.id, value: runJob(job) };
+    } catch (error) {
+      return { id: job.id, error: describe(error) };
+    }
+  }),
 );
 
 const queue: Job[] = [];
@@ -43,19 +67,18 @@ let scheduled = false;
 function flush(): void {
   scheduled = false;
   const jobs = queue.splice(0);
-  let replies: WriteReply[] = [];
+  let replies: WriteReply[];
   try {
-    db.transaction(() => {
-      for (const job of jobs) {
-        try {
-          replies.push({ id: job.id, value: runJob(job) });
-        } catch (error) {
-          replies.push({ id: job.id, error: describe(error) });
-        }
-      }
-    }).immediate();
+    jobFailed = false;
+    try {
+      replies = straight.immediate(jobs);
+    } catch (error) {
+      // Alone in its batch, a failed job has been undone with the batch.
+      if (!jobFailed || jobs.length === 1) throw error;
+      replies = guarded.immediate(jobs);
+    }
   } catch (error) {
-    // The commit itself failed: nothing of the batch is stored.
+    // The job failed, or the commit itself did: nothing of the batch is stored.
     replies = jobs.map((job) => ({ id: job.id, error: describe(error) }));
   }
   port.postMessage(replies);
