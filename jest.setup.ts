@@ -195,3 +195,8 @@ jest.mock('expo-font', () => ({
 jest.mock('expo-linking', () => ({
   createURL: (path: string) => `tovrin://${path.replace(/^\/+/, '')}`,
 }));
+
+// Every app suite now runs twice at once (iOS and Android) beside the reference servers it
+// starts, so a loopback round trip that takes milliseconds alone can take over the default second
+// under load; waiting longer changes nothing for a passing test.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
