@@ -71,10 +71,24 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
   };
 }
 
+/**
+ * Budgets count in fixed minutes aligned to the epoch, so a test that spends a small budget and
+ * expects the refusal fails when a new minute starts halfway (a refused read alone is held for a
+ * second). Such a test starts with at least 20 seconds of its minute left.
+ */
+async function clearOfWindowEdge(): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < 20_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}
+
 export async function startServer(
   env: Record<string, string> = {},
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestServer> {
+  if (
+    Object.entries(env).some(([name, value]) => /_PER_MINUTE$/.test(name) && Number(value) < 1000)
+  )
+    await clearOfWindowEdge();
   const config = { ...loadConfig(testEnv(env)), ...overrides };
   const app = buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
