@@ -9,13 +9,14 @@ import { linking } from './navigation/linking';
 import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 import { GestureRoot } from './platform/gestures';
+import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 
 wireServerCacheToDevice();
 
 export default function App() {
   return (
     <GestureRoot style={{ flex: 1 }}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
         <QueryClientProvider client={serverCache}>
           <PreparedStart>
             <OfflineBannerFrame>
