@@ -11,6 +11,7 @@ import {
   postSignup,
 } from '../api';
 import { numbers, storageKeys } from '../constants';
+import { afterFirstPaint } from '../platform/firstPaint';
 import type { TokenPair } from '../types';
 import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader, setHeader } from '../utils/header';
@@ -31,6 +32,7 @@ async function applyTokenPair({ accessToken, refreshToken }: TokenPair): Promise
  * applied exactly once however many controllers observe it.
  */
 async function fetchTokenPair(): Promise<TokenPair> {
+  await afterFirstPaint();
   const pair = await getAccessToken();
   await applyTokenPair(pair);
   return pair;
