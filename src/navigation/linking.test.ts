@@ -1,8 +1,9 @@
 import { findFocusedRoute, type NavigationState } from '@react-navigation/native';
 
-import { getPathFromState, getStateFromPath, releaseLinks, screens, takeHeldLink } from './linking';
+import { getPathFromState, getStateFromPath, linking, releaseLinks, takeHeldLink } from './linking';
 
-const config = { screens };
+// The container's own options, as the navigation container passes them.
+const config = linking.config;
 
 /** The screens an address opens, outermost first, as "Name" or "Name(params)" at each level. */
 function opened(path: string): string[] | undefined {
@@ -51,6 +52,13 @@ describe('addresses', () => {
     ['/nowhere', undefined],
   ])('%s opens %j', (path, expected) => {
     expect(opened(path)).toEqual(expected);
+  });
+
+  it.each(['', '/'])('opens %j as the library matches it', (path) => {
+    // Another options object with the same screens takes the library's matching.
+    const matched = getStateFromPath(path, { screens: { ...config!.screens } });
+    expect(matched).toBeDefined();
+    expect(getStateFromPath(path, config)).toEqual(matched);
   });
 
   it.each([

@@ -191,6 +191,25 @@ export function getPathFromState(
   return pathFromState(mapStates(state as LinkState, forPath) as typeof state, options);
 }
 
+const config = { screens };
+
+const isRootPath = (path: string) => path === '' || path === '/';
+
+/**
+ * The state of the root address, as the library's matching makes it. Every browser start reads
+ * that address before its first paint, and the matching compares route names with
+ * `localeCompare`, whose first call sets up the collator of the device's language: about 7 ms
+ * of the start.
+ */
+const rootState = (): LinkState => ({
+  routes: [
+    {
+      name: mainNavigations.HOME,
+      state: { routes: [{ name: mapNavigations.MAP_HOME, path: '' }] },
+    },
+  ],
+});
+
 /**
  * The navigation state an address opens, or undefined for one that opens nothing known. One
  * that leads into the signed-in area while it is not shown is kept for the sign-in.
@@ -199,7 +218,9 @@ export function getStateFromPath(
   path: string,
   options?: Parameters<typeof stateFromPath>[1],
 ): ReturnType<typeof stateFromPath> {
-  const parsed = stateFromPath(path, options) as LinkState | undefined;
+  const parsed = (
+    options === config && isRootPath(path) ? rootState() : stateFromPath(path, options)
+  ) as LinkState | undefined;
   const state = parsed ? fromPath(parsed) : undefined;
   const root = state && state.routes[state.index ?? state.routes.length - 1];
   if (state && root && signedInRoutes.includes(root.name) && !signedInAreaShown) {
@@ -210,7 +231,7 @@ export function getStateFromPath(
 
 export const linking: LinkingOptions<RootParamList> = {
   prefixes: appLinkPrefixes(),
-  config: { screens },
+  config,
   getStateFromPath,
   getPathFromState,
 };
