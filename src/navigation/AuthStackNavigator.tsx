@@ -9,6 +9,11 @@ import type { AuthStackParamList } from './types';
 
 const Stack = createStackNavigator<AuthStackParamList>();
 
+// Given as getters: the browser build evaluates a module where it is first used, so the forms
+// are evaluated when they are first opened instead of before the first screen is painted.
+const loginScreen = () => LoginScreen;
+const signupScreen = () => SignupScreen;
+
 export default function AuthStackNavigator() {
   return (
     <Stack.Navigator screenOptions={stackScreenOptions}>
@@ -19,12 +24,12 @@ export default function AuthStackNavigator() {
       />
       <Stack.Screen
         name={authNavigations.LOGIN}
-        component={LoginScreen}
+        getComponent={loginScreen}
         options={{ headerTitle: '로그인' }}
       />
       <Stack.Screen
         name={authNavigations.SIGNUP}
-        component={SignupScreen}
+        getComponent={signupScreen}
         options={{ headerTitle: '회원가입' }}
       />
     </Stack.Navigator>
