@@ -1,5 +1,7 @@
 // The Expo defaults, with the packages the browser build never runs resolved to empty modules
 // for the web only. Phone builds resolve them as usual.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,9 +14,27 @@ const unusedOnWeb = ['react-native-reanimated', 'react-native-worklets'];
 const isUnusedOnWeb = (moduleName) =>
   unusedOnWeb.some((name) => moduleName === name || moduleName.startsWith(`${name}/`));
 
+// The stack navigator reads InteractionManager through `import * as ReactNative from
+// 'react-native'`, which in the browser is react-native-web's whole index: every component and
+// API it has, about a fifth of the first chunk, most of it used only after sign-in or never.
+// That module gets react-native-web's InteractionManager alone.
+const stackInteractionManager =
+  /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/;
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && isUnusedOnWeb(moduleName)) return { type: 'empty' };
+  if (
+    platform === 'web' &&
+    // The name as written, or as the web's Babel preset has already rewritten it.
+    /^react-native(-web(\/dist\/index(\.js)?)?)?$/.test(moduleName) &&
+    stackInteractionManager.test(context.originModulePath)
+  ) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(__dirname, 'metro', 'stackInteractionManager.web.js'),
+    };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
@@ -26,6 +46,17 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
+// In the browser the bundle starts the app from a microtask queued by its last lines, not from
+// those lines themselves. The first DOM exception of a page (react-native-web's style sheet
+// tries a rule that Chromium refuses) makes the browser work out the source position of every
+// frame on the stack, and with the bundle's own top-level code among them that is a second
+// parse of the whole first chunk: about 20 ms before the first screen, measured. The phones,
+// with no document, run the modules from those lines as before.
+config.serializer.getRunModuleStatement = (moduleId) => {
+  const run = `__r(${JSON.stringify(moduleId)})`;
+  return `typeof document === 'undefined' ? ${run} : queueMicrotask(function () { ${run}; });`;
 };
 
 module.exports = config;

@@ -1,0 +1,3 @@
+// What the stack navigator takes from `react-native` in the browser: only InteractionManager.
+// See metro.config.js.
+export { default as InteractionManager } from 'react-native-web/dist/exports/InteractionManager';
