@@ -1,5 +1,6 @@
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
+import { afterFirstPaint } from '../platform/firstPaint';
 import { subscribeNetworkState } from '../platform/network';
 import { createChunkLoader } from './chunkLoader';
 
@@ -39,14 +40,14 @@ export function useSignedInAreaReady(wanted: boolean): boolean {
   useEffect(() => {
     if (ready) return;
     // After the first paint: the chunk's download and evaluation must not hold up the first
-    // screen.
-    let timeout: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timeout = setTimeout(() => signedInRoot.request(wanted), 0);
+    // screen. Its effect runs after the start-up refresh has waited for the same paint, but the
+    // refresh reads the stored token first, so the download starts before axios is evaluated.
+    let current = true;
+    afterFirstPaint().then(() => {
+      if (current) signedInRoot.request(wanted);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timeout);
+      current = false;
     };
   }, [ready, wanted]);
   return ready;
