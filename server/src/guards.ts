@@ -146,3 +146,30 @@ export function findBadText(value: unknown): string | null {
   }
   return null;
 }
+
+/**
+ * The name of the first query parameter whose raw text holds a broken `%` escape or bytes that
+ * are not UTF-8, or null. The query parser keeps such a value as its literal text, which would
+ * then be taken for what the client meant.
+ */
+export function brokenQueryParameter(url: string): string | null {
+  const at = url.indexOf('?');
+  if (at === -1) return null;
+  for (const pair of url.slice(at + 1).split('&')) {
+    const equals = pair.indexOf('=');
+    const name = equals === -1 ? pair : pair.slice(0, equals);
+    const value = equals === -1 ? '' : pair.slice(equals + 1);
+    for (const text of [name, value]) {
+      try {
+        decodeURIComponent(text);
+      } catch {
+        try {
+          return decodeURIComponent(name);
+        } catch {
+          return 'a query parameter';
+        }
+      }
+    }
+  }
+  return null;
+}
