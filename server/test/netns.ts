@@ -129,9 +129,13 @@ export async function makeNamespace(
       }
       const server = await spawnServer(env, enter);
       const port = new URL(server.url).port;
-      const client = spawn(enter[0]!, [...enter.slice(1), process.execPath, '--import', 'tsx', clientScript], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
+      const client = spawn(
+        enter[0]!,
+        [...enter.slice(1), process.execPath, '--import', 'tsx', clientScript],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
       const pending = new Map<number, (answer: NsAnswer) => void>();
       readline.createInterface({ input: client.stdout! }).on('line', (line) => {
         const { id, ...answer } = JSON.parse(line) as NsAnswer & { id: number };

@@ -18,7 +18,12 @@ function send(request: Request): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     const outgoing = http.request(
       request.url,
-      { method: request.method, headers: request.headers, localAddress: request.from, agent: false },
+      {
+        method: request.method,
+        headers: request.headers,
+        localAddress: request.from,
+        agent: false,
+      },
       (response) => {
         let text = '';
         response.setEncoding('utf8');

@@ -90,7 +90,10 @@ describe('others beside a long export', () => {
         headers: { authorization: `Bearer ${owner.accessToken}` },
       });
       assert.equal(head.status, 200);
-      assert.match(head.headers.get('content-disposition') ?? '', /^attachment; filename="tovrin-posts\./);
+      assert.match(
+        head.headers.get('content-disposition') ?? '',
+        /^attachment; filename="tovrin-posts\./,
+      );
       assert.equal(head.headers.get('content-length'), null);
       assert.equal((await head.arrayBuffer()).byteLength, 0);
     }
