@@ -312,15 +312,11 @@ export function spawnServer(
   wrapper: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
   const command = [process.execPath, '--import', 'tsx', path.join(packageDir, 'src', 'main.ts')];
-  const child = spawn(
-    [...wrapper, ...command][0]!,
-    [...wrapper, ...command].slice(1),
-    {
-      cwd: packageDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn([...wrapper, ...command][0]!, [...wrapper, ...command].slice(1), {
+    cwd: packageDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';

@@ -121,7 +121,7 @@ export async function makeNamespace(
 
   return {
     async startServer(extra) {
-      const env = { ...testEnv(extra), HOST: '::' };
+      const env: Record<string, string> = { ...testEnv(extra), HOST: '::' };
       if (onPostgres) {
         const url = new URL(env.DATABASE_URL!);
         url.searchParams.set('host', socketDir!);

@@ -182,7 +182,7 @@ describe('the hashing line while a /64 floods it', () => {
     while (!flood.includes(503)) await new Promise((resolve) => setTimeout(resolve, 20));
 
     const owner: number[] = [];
-    for (const _ of range(10)) {
+    for (let i = 0; i < 10; i += 1) {
       const answer = await server.call(v6(NET.owner, 2), 'POST', '/auth/signin', {
         json: { email, password: PASSWORD },
       });
