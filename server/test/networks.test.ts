@@ -137,60 +137,65 @@ describe('budgets and sign-in limits count an IPv6 /64 as one client', () => {
   });
 });
 
-describe('the hashing line while a /64 floods it', () => {
-  let server: NsServer;
-  let skip: string | false = false;
+const HASH_LINES: [string, Record<string, string>][] = [
+  // A short line, which the flood fills: a newcomer must still get a place in it.
+  ['a full line', { HASH_QUEUE_MAX: '10', HASH_QUEUE_TIMEOUT_MS: '1500' }],
+  // A long line, in which the flood's waiters, three from each of its addresses, would take
+  // longer than anyone may wait: in one line the owner would wait as long, and often too long.
+  ['a long line', { HASH_QUEUE_MAX: '500', HASH_QUEUE_TIMEOUT_MS: '1000' }],
+];
 
-  before(async () => {
-    if (typeof ns === 'string') {
-      skip = ns;
-      return;
-    }
-    server = await ns.startServer({
-      // One slow hash at a time and a short line, so that the flood fills it.
-      SCRYPT_N: '16384',
-      HASH_CONCURRENCY: '1',
-      HASH_QUEUE_MAX: '10',
-      HASH_QUEUE_TIMEOUT_MS: '1500',
-    });
-  });
+for (const [line, settings] of HASH_LINES) {
+  describe(`${line} of hashing while a /64 floods it`, () => {
+    let server: NsServer;
+    let skip: string | false = false;
 
-  after(async () => {
-    await server?.close();
-  });
-
-  test('the owner signing in from another address is answered every time', async (t) => {
-    if (skip) return t.skip(skip);
-    const email = 'owner@example.com';
-    const signup = await server.call(v6(NET.owner, 1), 'POST', '/auth/signup', {
-      json: { email, password: PASSWORD },
-    });
-    assert.equal(signup.status, 201);
-
-    let flooding = true;
-    const flood: number[] = [];
-    const flooders = range(PER_NETWORK).map(async (n) => {
-      while (flooding) {
-        const answer = await server.call(v6(NET.hashFlood, n), 'POST', '/auth/signin', {
-          json: { email: `nobody${n}@example.com`, password: 'guess' },
-        });
-        flood.push(answer.status);
-        if (answer.status === 503) await new Promise((resolve) => setTimeout(resolve, 20));
+    before(async () => {
+      if (typeof ns === 'string') {
+        skip = ns;
+        return;
       }
+      // One slow hash at a time.
+      server = await ns.startServer({ SCRYPT_N: '16384', HASH_CONCURRENCY: '1', ...settings });
     });
-    // Until the line has been found full.
-    while (!flood.includes(503)) await new Promise((resolve) => setTimeout(resolve, 20));
 
-    const owner: number[] = [];
-    for (let i = 0; i < 10; i += 1) {
-      const answer = await server.call(v6(NET.owner, 2), 'POST', '/auth/signin', {
+    after(async () => {
+      await server?.close();
+    });
+
+    test('the owner signing in from another address is answered every time', async (t) => {
+      if (skip) return t.skip(skip);
+      const email = 'owner@example.com';
+      const signup = await server.call(v6(NET.owner, 1), 'POST', '/auth/signup', {
         json: { email, password: PASSWORD },
       });
-      owner.push(answer.status);
-    }
-    flooding = false;
-    await Promise.all(flooders);
-    assert.deepEqual(owner, Array<number>(10).fill(200));
-    assert.ok(flood.filter((status) => status === 503).length > 0, 'the flood filled the line');
+      assert.equal(signup.status, 201);
+
+      let flooding = true;
+      const flood: number[] = [];
+      const flooders = range(3 * PER_NETWORK).map(async (i) => {
+        const n = 1 + (i % PER_NETWORK);
+        while (flooding) {
+          const answer = await server.call(v6(NET.hashFlood, n), 'POST', '/auth/signin', {
+            json: { email: `nobody${n}@example.com`, password: 'guess' },
+          });
+          flood.push(answer.status);
+          if (answer.status === 503) await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      });
+      // Until the flood is being turned away: the line is as long as it gets.
+      while (!flood.includes(503)) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const owner: number[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        const answer = await server.call(v6(NET.owner, 2), 'POST', '/auth/signin', {
+          json: { email, password: PASSWORD },
+        });
+        owner.push(answer.status);
+      }
+      flooding = false;
+      await Promise.all(flooders);
+      assert.deepEqual(owner, Array<number>(10).fill(200));
+    });
   });
-});
+}
