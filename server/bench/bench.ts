@@ -925,6 +925,7 @@ const EXPORT_PHOTO_BYTES = 64 * 1024;
 async function exportMemory(run: StoreRun, server: Server): Promise<string[][]> {
   const email = 'export@example.com';
   const token = await account(server, email);
+  const otherToken = await account(server, 'beside-export@example.com');
   const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
   const rows: string[][] = [];
   let loaded = 0;
@@ -945,8 +946,21 @@ async function exportMemory(run: StoreRun, server: Server): Promise<string[][]> 
         for await (const chunk of answer.body!) bytes += (chunk as Uint8Array).length;
         return bytes;
       })();
+      // Another user asks for their profile, one request after another, while it runs: the
+      // longest of those waits is what the export costs everyone else.
+      let longestWait = 0;
+      let running = true;
+      const beside = (async () => {
+        while (running) {
+          const asked = performance.now();
+          await json(`${server.url}/auth/me`, 'GET', undefined, otherToken);
+          longestWait = Math.max(longestWait, performance.now() - asked);
+        }
+      })();
       const { value: bytes, rss, heap } = await sampled([server], download);
       const seconds = (performance.now() - started) / 1000;
+      running = false;
+      await beside;
       const afterwards = await server.ask<{ rss: number; heap: number }>({
         cmd: 'stats',
         gc: true,
@@ -961,6 +975,7 @@ async function exportMemory(run: StoreRun, server: Server): Promise<string[][]> 
         mib(before.heap),
         mib(Math.max(heap, before.heap)),
         mib(afterwards.heap),
+        longestWait.toFixed(1),
       ]);
     }
   }
@@ -1117,7 +1132,7 @@ async function main(): Promise<void> {
         searches,
       ),
       table(
-        `Export of one diary of ${EXPORT_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts, ${EXPORT_PHOTOS.toLocaleString('en')} with a photo of ${EXPORT_PHOTO_BYTES / 1024} KiB; server memory in MiB before, at its highest while it ran (sampled every 100 ms), and after`,
+        `Export of one diary of ${EXPORT_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts, ${EXPORT_PHOTOS.toLocaleString('en')} with a photo of ${EXPORT_PHOTO_BYTES / 1024} KiB; server memory in MiB before, at its highest while it ran (sampled every 100 ms), and after; another user's longest wait for a profile meanwhile (target: 50 ms)`,
         [
           'format',
           'MiB out',
@@ -1128,6 +1143,7 @@ async function main(): Promise<void> {
           'heap before',
           'heap peak',
           'heap after',
+          "others' longest wait ms",
         ],
         exports,
       ),

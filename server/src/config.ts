@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,6 +62,8 @@ export interface ServerConfig {
   hashQueueMax: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); false for none. */
   trustProxy: string | false;
+  /** IPv6 clients are counted by this many leading bits of their address (IPv4 by the whole). */
+  ipv6PrefixBits: number;
   scrypt: { N: number; r: number; p: number };
   logLevel: LogLevel;
   /** Milliseconds since the epoch; replaced by tests that need to move time. */
@@ -117,6 +120,32 @@ const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:8081',
   'http://localhost:19006',
 ];
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY as a list of addresses, CIDR ranges and range names. Trusting every sender
+ * ("true", "*") is refused: any client could then name itself in X-Forwarded-For and get a
+ * fresh budget with each request.
+ */
+function trustProxyOf(env: Env): string | false {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  for (const entry of raw.split(',').map((part) => part.trim())) {
+    const [ip = '', bits, extra] = entry.split('/');
+    const family = net.isIPv4(ip) ? 32 : net.isIPv6(ip) ? 128 : 0;
+    const sound =
+      PROXY_NAMES.includes(entry) ||
+      (family > 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= family)));
+    if (!sound)
+      throw new ConfigError(
+        `TRUST_PROXY must be a comma-separated list of proxy addresses, CIDR ranges or ${PROXY_NAMES.join(', ')}, got "${entry}"`,
+      );
+  }
+  return raw;
+}
 
 /** Reads every setting from environment variables; throws ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -256,7 +285,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueueTimeoutMs: integer(env, 'HASH_QUEUE_TIMEOUT_MS', 2000, 1, 60_000),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 100, 0, 100_000),
-    trustProxy: read(env, 'TRUST_PROXY') ?? false,
+    trustProxy: trustProxyOf(env),
+    ipv6PrefixBits: integer(env, 'IPV6_PREFIX_BITS', 64, 16, 128),
     scrypt: {
       N,
       r: integer(env, 'SCRYPT_R', 8, 1, 64),

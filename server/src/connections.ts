@@ -13,25 +13,47 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
-/**
- * The address a connection is counted under: an IPv4 address (also when it arrives mapped into
- * IPv6), or the /64 network of an IPv6 one, since one subscriber is handed a whole /64.
- */
-export function addressKey(address: string | undefined): string {
-  if (address === undefined) return '';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped !== null) return mapped[1]!;
-  if (!net.isIPv6(address)) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included), or null. */
+function ipv6Groups(address: string): number[] | null {
+  const plain = address.replace(/%.*$/, '');
+  if (!net.isIPv6(plain)) return null;
+  let text = plain.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted !== null) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail = ''] = text.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
+  const parts = text.includes('::')
     ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
     : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return parts.map((part) => parseInt(part, 16));
+}
+
+/**
+ * The client a request or connection is counted as, by its address: an IPv4 address as it is
+ * (also when it arrives mapped into IPv6), an IPv6 one by its first `ipv6PrefixBits` bits,
+ * since one subscriber or one rented machine is handed a whole network (a /64 at least). Every
+ * per-address budget, limit and queue counts by this key.
+ */
+export function clientGroup(address: string | undefined, ipv6PrefixBits = 64): string {
+  if (address === undefined) return '';
+  const groups = ipv6Groups(address);
+  if (groups === null) return address;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  }
+  const kept = Math.ceil(ipv6PrefixBits / 16);
+  const masked = groups.slice(0, kept).map((group, index) => {
+    const bits = Math.min(16, ipv6PrefixBits - index * 16);
+    return (group & (0xffff << (16 - bits)) & 0xffff).toString(16);
+  });
+  return kept === 8 && ipv6PrefixBits === 128
+    ? masked.join(':')
+    : `${masked.join(':')}${kept < 8 ? '::' : ''}/${ipv6PrefixBits}`;
 }
 
 const NAMED_RANGES: Record<string, string[]> = {
@@ -65,7 +87,7 @@ export function proxyList(trustProxy: string | false): net.BlockList {
  */
 function exempt(address: string | undefined, proxies: net.BlockList): boolean {
   if (address === undefined) return false;
-  const plain = addressKey(address);
+  const plain = clientGroup(address);
   if (plain === '127.0.0.1' || address === '::1') return true;
   if (net.isIPv4(plain)) return proxies.check(plain, 'ipv4');
   return net.isIPv6(address) && proxies.check(address, 'ipv6');
@@ -76,12 +98,13 @@ export function limitConnectionsPerAddress(
   server: http.Server,
   perAddress: number,
   trustProxy: string | false,
+  ipv6PrefixBits = 64,
 ): void {
   const proxies = proxyList(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {
     if (exempt(socket.remoteAddress, proxies)) return;
-    const key = addressKey(socket.remoteAddress);
+    const key = clientGroup(socket.remoteAddress, ipv6PrefixBits);
     const count = (open.get(key) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();

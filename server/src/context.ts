@@ -34,6 +34,11 @@ export interface AppContext {
   accessTokens: AccessTokens;
   refreshTokens: RefreshTokens;
   uploadsDir: string;
+  /**
+   * The client a request is counted as in per-address budgets and limits: its address (the
+   * forwarded one behind a trusted proxy), an IPv6 one by its network (`IPV6_PREFIX_BITS`).
+   */
+  clientOf: (request: FastifyRequest) => string;
   /** onRequest hook: refuses the request unless it carries a valid access token of an open session. */
   requireAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** A per-minute budget named by `key`; throws 429 with Retry-After when it is spent. */

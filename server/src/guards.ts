@@ -1,18 +1,32 @@
 import { retryLater } from './errors.ts';
 
+interface Waiter {
+  group: string;
+  start: () => void;
+  fail: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
 /**
  * Password hashing on a short leash. scrypt at the default cost takes about 128 MiB and a
  * thread of libuv's small pool for a few hundred milliseconds; unbounded, a burst of sign-ins
  * takes every thread (stalling file reads for everyone) and memory without end. At most
  * `concurrency` hashes run at once; the rest wait in line, each for at most `maxWaitMs`, and a
  * request that cannot start in time, or finds the line full, is refused with 503.
+ *
+ * The line is kept per client group and served a group at a time in turn, so that a flood
+ * from one network cannot keep everyone else waiting behind it. When the line is full, a
+ * newcomer from a group with fewer waiters takes the place of the newest waiter of the
+ * largest group: one group cannot fill the line either.
  */
 export class HashQueue {
   readonly #concurrency: number;
   readonly #maxWaitMs: number;
   readonly #maxQueued: number;
   #running = 0;
-  readonly #waiting: { start: () => void; timer: NodeJS.Timeout }[] = [];
+  #queued = 0;
+  /** Waiters by group; the first group in the map is served next, then moved to the end. */
+  readonly #groups = new Map<string, Waiter[]>();
 
   constructor(concurrency: number, maxWaitMs: number, maxQueued: number) {
     this.#concurrency = concurrency;
@@ -24,13 +38,13 @@ export class HashQueue {
     return this.#running;
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.#concurrency) await this.#turn();
+  async run<T>(group: string, job: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#concurrency) await this.#turn(group);
     else this.#running += 1;
     try {
       return await job();
     } finally {
-      const next = this.#waiting.shift();
+      const next = this.#next();
       if (next === undefined) {
         this.#running -= 1;
       } else {
@@ -40,19 +54,57 @@ export class HashQueue {
     }
   }
 
-  #turn(): Promise<void> {
-    const busy = () => retryLater(503, 'The server is busy, try again shortly', this.#maxWaitMs);
-    if (this.#waiting.length >= this.#maxQueued) return Promise.reject(busy());
+  #busy(): Error {
+    return retryLater(503, 'The server is busy, try again shortly', this.#maxWaitMs);
+  }
+
+  /** The next waiter, taking the groups in turn. */
+  #next(): Waiter | undefined {
+    for (const [group, waiters] of this.#groups) {
+      const waiter = waiters.shift()!;
+      this.#groups.delete(group);
+      if (waiters.length > 0) this.#groups.set(group, waiters);
+      this.#queued -= 1;
+      return waiter;
+    }
+    return undefined;
+  }
+
+  #remove(waiter: Waiter): void {
+    const waiters = this.#groups.get(waiter.group);
+    const at = waiters?.indexOf(waiter) ?? -1;
+    if (waiters === undefined || at === -1) return;
+    waiters.splice(at, 1);
+    if (waiters.length === 0) this.#groups.delete(waiter.group);
+    this.#queued -= 1;
+  }
+
+  #turn(group: string): Promise<void> {
+    if (this.#queued >= this.#maxQueued) {
+      let largest: Waiter[] | undefined;
+      for (const waiters of this.#groups.values())
+        if (largest === undefined || waiters.length > largest.length) largest = waiters;
+      const own = this.#groups.get(group)?.length ?? 0;
+      if (largest === undefined || largest.length <= own + 1) return Promise.reject(this.#busy());
+      const evicted = largest[largest.length - 1]!;
+      this.#remove(evicted);
+      clearTimeout(evicted.timer);
+      evicted.fail(this.#busy());
+    }
     return new Promise((resolve, reject) => {
-      const entry = {
+      const waiter: Waiter = {
+        group,
         start: resolve,
+        fail: reject,
         timer: setTimeout(() => {
-          const at = this.#waiting.indexOf(entry);
-          if (at !== -1) this.#waiting.splice(at, 1);
-          reject(busy());
+          this.#remove(waiter);
+          reject(this.#busy());
         }, this.#maxWaitMs),
       };
-      this.#waiting.push(entry);
+      const waiters = this.#groups.get(group);
+      if (waiters === undefined) this.#groups.set(group, [waiter]);
+      else waiters.push(waiter);
+      this.#queued += 1;
     });
   }
 }
@@ -89,6 +141,33 @@ export function findBadText(value: unknown): string | null {
         const [name, child] = entries[i]!;
         if (badString(name, '')) return item.path;
         stack.push({ value: child, path: `${item.path}/${name}`, key: name });
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * The name of the first query parameter whose raw text holds a broken `%` escape or bytes that
+ * are not UTF-8, or null. The query parser keeps such a value as its literal text, which would
+ * then be taken for what the client meant.
+ */
+export function brokenQueryParameter(url: string): string | null {
+  const at = url.indexOf('?');
+  if (at === -1) return null;
+  for (const pair of url.slice(at + 1).split('&')) {
+    const equals = pair.indexOf('=');
+    const name = equals === -1 ? pair : pair.slice(0, equals);
+    const value = equals === -1 ? '' : pair.slice(equals + 1);
+    for (const text of [name, value]) {
+      try {
+        decodeURIComponent(text);
+      } catch {
+        try {
+          return decodeURIComponent(name);
+        } catch {
+          return 'a query parameter';
+        }
       }
     }
   }

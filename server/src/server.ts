@@ -26,6 +26,7 @@ import { registerPostRoutes } from './routes/posts.ts';
 import {
   SECURITY_HEADERS,
   bodyRateFloor,
+  clientGroup,
   clientErrorHandler,
   limitConnectionsPerAddress,
 } from './connections.ts';
@@ -115,9 +116,17 @@ export function buildServer(config: ServerConfig): FastifyInstance {
         },
       );
       server.setTimeout(config.idleTimeoutSeconds * 1000, (socket) => socket.destroy());
-      server.maxConnections = config.maxConnections;
+      // Each of several worker processes counts only the connections handed to it, so each
+      // holds its share of the caps, and together they hold the caps.
+      const share = (cap: number) => Math.max(1, Math.floor(cap / config.workers));
+      server.maxConnections = share(config.maxConnections);
       // One address must not take every connection the cap allows.
-      limitConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustProxy);
+      limitConnectionsPerAddress(
+        server,
+        share(config.maxConnectionsPerAddress),
+        config.trustProxy,
+        config.ipv6PrefixBits,
+      );
       return server;
     },
     clientErrorHandler,
@@ -168,6 +177,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     accessTokens,
     refreshTokens: new RefreshTokens(secret),
     uploadsDir: config.uploadDir,
+    clientOf: (request) => clientGroup(request.ip, config.ipv6PrefixBits),
     async requireAuth(request: FastifyRequest) {
       const token = bearerToken(request.headers.authorization);
       if (token === null) throw unauthorized();

@@ -280,6 +280,16 @@ describe('deep feed pages', () => {
   });
 });
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The token with its last character swapped for each other one that decodes alike. */
+function otherSpellings(token: string): string[] {
+  const last = BASE64URL.indexOf(token.at(-1)!);
+  return Array.from({ length: 16 }, (_, low) => (last & ~15) | low)
+    .filter((index) => index !== last)
+    .map((index) => token.slice(0, -1) + BASE64URL[index]);
+}
+
 describe('refresh tokens', () => {
   test('a token this server did not make is refused without asking the database', async () => {
     const server = await startServer();
@@ -292,6 +302,9 @@ describe('refresh tokens', () => {
         user.refreshToken.slice(0, 43),
         `${user.refreshToken.slice(0, 43)}.${'A'.repeat(22)}`,
         `${'B'.repeat(43)}.${user.refreshToken.slice(44)}`,
+        // The tag's last character carries 2 bits of the tag and 4 unused ones: its other 15
+        // spellings decode to the same bytes.
+        ...otherSpellings(user.refreshToken),
       ]) {
         const answer = await call(server, 'GET', '/auth/refresh', { token });
         assert.equal(answer.status, 401, token);

@@ -76,7 +76,7 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
  * expects the refusal fails when a new minute starts halfway (a refused read alone is held for a
  * second). Such a test starts with at least 20 seconds of its minute left.
  */
-async function clearOfWindowEdge(): Promise<void> {
+export async function clearOfWindowEdge(): Promise<void> {
   const left = 60_000 - (Date.now() % 60_000);
   if (left < 20_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
 }
@@ -308,16 +308,15 @@ export async function rawSql(dataDir: string, sql: string, params: unknown[] = [
 /** Starts src/main.ts as its own process and resolves with its URL once it prints the listening line. */
 export function spawnServer(
   env: Record<string, string>,
+  /** A command that runs the server inside it, such as one entering a network namespace. */
+  wrapper: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')],
-    {
-      cwd: packageDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const command = [process.execPath, '--import', 'tsx', path.join(packageDir, 'src', 'main.ts')];
+  const child = spawn([...wrapper, ...command][0]!, [...wrapper, ...command].slice(1), {
+    cwd: packageDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';

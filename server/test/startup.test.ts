@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadConfig, packageDir } from '../src/index.ts';
@@ -50,6 +51,11 @@ describe('settings', () => {
     assert.equal(config.port, 0);
     assert.deepEqual(config.corsOrigins, ['http://a.test:1', 'https://b.test']);
     assert.equal(config.dataDir, path.resolve('relative/dir'));
+    assert.equal(config.ipv6PrefixBits, 64);
+    const proxies = 'loopback, 10.0.0.0/8,2001:db8::/32,::1';
+    const proxied = loadConfig({ TRUST_PROXY: proxies, IPV6_PREFIX_BITS: '56' });
+    assert.equal(proxied.trustProxy, proxies);
+    assert.equal(proxied.ipv6PrefixBits, 56);
     const bad: [string, Record<string, string>][] = [
       ['PORT', { PORT: '70000' }],
       ['PORT', { PORT: '30.5' }],
@@ -67,6 +73,14 @@ describe('settings', () => {
         'HEADERS_TIMEOUT_SECONDS',
         { HEADERS_TIMEOUT_SECONDS: '200', REQUEST_TIMEOUT_SECONDS: '100' },
       ],
+      // Trusting every sender would let any client name itself in X-Forwarded-For.
+      ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+      ['TRUST_PROXY', { TRUST_PROXY: '*' }],
+      ['TRUST_PROXY', { TRUST_PROXY: '1' }],
+      ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+      ['TRUST_PROXY', { TRUST_PROXY: 'loopback,,10.0.0.1' }],
+      ['IPV6_PREFIX_BITS', { IPV6_PREFIX_BITS: '8' }],
+      ['IPV6_PREFIX_BITS', { IPV6_PREFIX_BITS: '129' }],
     ];
     for (const [name, env] of bad)
       assert.throws(() => loadConfig(env), new RegExp(name), JSON.stringify(env));
@@ -140,12 +154,17 @@ describe('the server process', () => {
   );
 
   test('a bad setting stops it before it listens', async () => {
-    const env = testEnv({ PORT: 'eighty' });
-    const run = runMain(env);
-    await assert.rejects(run.listening);
-    assert.equal(await run.exit, 2);
-    assert.match(run.output().stderr, /PORT/);
-    fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+    for (const [name, value] of [
+      ['PORT', 'eighty'],
+      ['TRUST_PROXY', 'true'],
+    ] as const) {
+      const env = testEnv({ [name]: value });
+      const run = runMain(env);
+      await assert.rejects(run.listening);
+      assert.equal(await run.exit, 2);
+      assert.match(run.output().stderr, new RegExp(name));
+      fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+    }
   });
 
   test('several workers are refused on SQLite', { skip: onPostgres && 'SQLite only' }, async () => {
@@ -212,6 +231,30 @@ describe('the server process', () => {
           `Tovrin server listening on ${url}`,
           '',
         ]);
+      } finally {
+        run.child.kill('SIGKILL');
+        await dropSchema(env.DATA_DIR!);
+        fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test(
+    'with WORKERS=2 the per-address connection cap holds for both processes together',
+    { skip: !onPostgres && 'PostgreSQL only' },
+    async () => {
+      const env = testEnv({ WORKERS: '2', MAX_CONNECTIONS_PER_ADDRESS: '10' });
+      const run = runMain(env);
+      try {
+        const url = new URL(await run.listening);
+        const sockets = Array.from({ length: 30 }, () =>
+          net.connect({ port: Number(url.port), host: '127.0.0.1', localAddress: '127.0.0.2' }),
+        );
+        for (const socket of sockets) socket.on('error', () => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const open = sockets.filter((socket) => !socket.destroyed).length;
+        assert.ok(open >= 5 && open <= 10, `connections kept: ${open}`);
+        for (const socket of sockets) socket.destroy();
       } finally {
         run.child.kill('SIGKILL');
         await dropSchema(env.DATA_DIR!);

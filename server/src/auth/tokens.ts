@@ -103,12 +103,16 @@ export class RefreshTokens {
     return `${random}.${this.#tag(random).toString('base64url')}`;
   }
 
-  /** Whether the token is one this server (or one sharing its secret) handed out. */
+  /**
+   * Whether the token is one this server (or one sharing its secret) handed out, spelled as it
+   * was handed out. The tag is compared as text: decoding would ignore the unused bits of its
+   * last character, and let 15 other spellings of every token through to the database.
+   */
   verify(token: string): boolean {
     const match = REFRESH_TOKEN.exec(token);
     if (match === null) return false;
-    const tag = Buffer.from(match[2]!, 'base64url');
-    return tag.length === 16 && timingSafeEqual(tag, this.#tag(match[1]!));
+    const expected = Buffer.from(this.#tag(match[1]!).toString('base64url'));
+    return timingSafeEqual(Buffer.from(match[2]!), expected);
   }
 }
 

@@ -30,7 +30,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { config, store, accessTokens, refreshTokens, hashQueue } = ctx;
   // Sign-in, sign-up and refresh share one budget per client address.
   const authBudget = async (request: FastifyRequest) =>
-    ctx.spend(`auth:${request.ip}`, config.authRateLimitPerMinute);
+    ctx.spend(`auth:${ctx.clientOf(request)}`, config.authRateLimitPerMinute);
   const windowMs = config.signinFailureWindowSeconds * 1000;
   const signinLimits = {
     windowMs,
@@ -53,10 +53,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
    * old accounts neither stay weaker nor stand out by their sign-in time. Best effort: when the
    * hashing line is full the old hash simply stays until the next time.
    */
-  async function rehashIfNeeded(userId: number, stored: string, password: string) {
+  async function rehashIfNeeded(client: string, userId: number, stored: string, password: string) {
     if (!needsRehash(stored, config.scrypt)) return;
     try {
-      const next = await hashQueue.run(() => hashPassword(password, config.scrypt));
+      const next = await hashQueue.run(client, () => hashPassword(password, config.scrypt));
       await store.replacePasswordHash(userId, stored, next);
     } catch (error) {
       app.log.warn({ err: error }, 'rehashing a password failed');
@@ -72,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!EMAIL.test(email)) throw badRequest('A valid e-mail address is required');
-      const passwordHash = await hashQueue.run(() =>
+      const passwordHash = await hashQueue.run(ctx.clientOf(request), () =>
         hashPassword(request.body.password, config.scrypt),
       );
       if ((await store.createUser(email, passwordHash, config.now())) === null) {
@@ -90,10 +90,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const address = request.ip;
+      const address = ctx.clientOf(request);
       // The attempt is booked and its password checked while holding a hashing slot, so that
       // an attempt turned away by a full line is never counted as a failure.
-      const outcome = await hashQueue.run(async () => {
+      const outcome = await hashQueue.run(address, async () => {
         const now = config.now();
         const reservation = await store.reserveSigninAttempt(email, address, now, signinLimits);
         if (!reservation.ok) return { reservation, now } as const;
@@ -125,7 +125,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         throw unauthorized('Wrong e-mail address or password');
       }
       await store.signinSucceeded(email, address, now);
-      await rehashIfNeeded(user.id, user.password_hash, request.body.password);
+      await rehashIfNeeded(address, user.id, user.password_hash, request.body.password);
 
       const sessionId = newSessionId();
       const refreshToken = refreshTokens.issue();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { AppContext } from '../context.ts';
@@ -24,10 +25,16 @@ const FILES: Record<Format, { name: string; type: string }> = {
   zip: { name: 'tovrin-posts.zip', type: 'application/zip' },
 };
 
-/** Every post of the user in the feed's order, read batch by batch as the reader asks. */
+/**
+ * Every post of the user in the feed's order, read batch by batch as the reader asks. Between
+ * two batches the event loop gets its turn: a SQLite read answers at once and a fast client's
+ * socket takes every write, so without it the whole diary would be read, and every other
+ * request held, in one unbroken run.
+ */
 async function* feed(store: Store, userId: number): AsyncGenerator<Post[]> {
   let after: { date: string; id: number } | null = null;
   for (;;) {
+    if (after !== null) await setImmediate();
     const batch = await store.postsAfter(userId, after, BATCH);
     if (batch.length === 0) return;
     yield batch;
@@ -194,6 +201,8 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { format } = request.query;
       const file = FILES[format];
       reply.type(file.type).header('content-disposition', `attachment; filename="${file.name}"`);
+      // The headers are all a HEAD asks for: nothing is read for it.
+      if (request.method === 'HEAD') return reply.send(Readable.from([]));
       if (format === 'zip') return reply.send(zipStream(request, userId));
       const text =
         format === 'geojson'

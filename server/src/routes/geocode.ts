@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { PLACES, formattedAddress, nearestPlace, type Place } from './geocodePlaces.ts';
@@ -106,9 +106,9 @@ function answer(
 export function registerGeocodeRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The route needs no sign-in, so it has a budget per client address like sign-in does,
   // refused in the service's own shape.
-  const budget = async (request: { ip: string }, reply: FastifyReply) => {
+  const budget = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      await ctx.spend(`geocode:${request.ip}`, ctx.config.geocodeRateLimitPerMinute);
+      await ctx.spend(`geocode:${ctx.clientOf(request)}`, ctx.config.geocodeRateLimitPerMinute);
     } catch (error) {
       if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
       reply.headers(error.headers);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
+import { brokenQueryParameter } from '../guards.ts';
 import { monthDayBounds } from '../dates.ts';
 import { postSchema, responses } from '../schemas.ts';
 import { MARKER_COLORS, type MarkerColor, type PostSearch } from '../store/types.ts';
@@ -105,6 +106,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request) => {
+      const broken = brokenQueryParameter(request.url);
+      if (broken !== null) throw badRequest(`${broken} holds a broken % escape or invalid UTF-8`);
       const search = readSearch(request.query, config.calendarTimeZone);
       const page = request.query.page === undefined ? 1 : Number(request.query.page);
       return store.searchPosts(request.auth!.userId, search, page, config.pageSize);
