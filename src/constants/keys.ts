@@ -15,5 +15,7 @@ export const queryKeys = {
 
 export const storageKeys = {
   REFRESH_TOKEN: 'refreshToken',
+  /** The e-mail of the profile that the stored refresh token signs in: whose offline copy may show. */
+  SESSION_OWNER: 'sessionOwner',
   OFFLINE_CACHE: 'offlineCache',
 } as const;

@@ -26,6 +26,8 @@ export type ReferenceServer = {
   requests: SeenRequest[];
   /** Makes the pass-through answer the next request to a route itself, as a refusing server would. */
   refuseNext: (route: string, status: number) => void;
+  /** Holds the next request to a route this long before passing it on: an answer on its way. */
+  delayNext: (route: string, ms: number) => void;
   stop: () => Promise<void>;
 };
 
@@ -73,8 +75,9 @@ function startRecorder(
   target: URL,
   requests: SeenRequest[],
   refusals: Map<string, number>,
+  delays: Map<string, number>,
 ): Promise<http.Server> {
-  const proxy = http.createServer((req, res) => {
+  const proxy = http.createServer(async (req, res) => {
     const seen: SeenRequest = {
       method: req.method ?? '',
       path: req.url ?? '',
@@ -84,6 +87,13 @@ function startRecorder(
         req.headers['transfer-encoding'] !== undefined,
     };
     requests.push(seen);
+    const delay = delays.get(`${seen.method} ${seen.path}`);
+    if (delay !== undefined) {
+      delays.delete(`${seen.method} ${seen.path}`);
+      req.pause();
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      req.resume();
+    }
     const refusal = refusals.get(`${seen.method} ${seen.path}`);
     if (refusal !== undefined) {
       refusals.delete(`${seen.method} ${seen.path}`);
@@ -142,13 +152,15 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const { child, url: directUrl } = await startServerProcess(dataDir);
   const requests: SeenRequest[] = [];
   const refusals = new Map<string, number>();
-  const proxy = await startRecorder(new URL(directUrl), requests, refusals);
+  const delays = new Map<string, number>();
+  const proxy = await startRecorder(new URL(directUrl), requests, refusals, delays);
   const { port } = proxy.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     directUrl,
     requests,
     refuseNext: (route, status) => refusals.set(route, status),
+    delayNext: (route, ms) => delays.set(route, ms),
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
@@ -208,6 +220,7 @@ export function referenceServerForSuite(client: AxiosInstance): ReferenceServer 
       return current().requests;
     },
     refuseNext: (route, status) => current().refuseNext(route, status),
+    delayNext: (route, ms) => current().delayNext(route, ms),
     async stop() {
       running = false;
       await current().stop();
