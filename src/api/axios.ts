@@ -1,11 +1,13 @@
 import axios from 'axios';
 
-import { apiBaseUrl } from '../config';
+import { apiBaseUrl, requestTimeout } from '../config';
 
-// No time-out and no retries here: the server-state cache decides what is tried again.
+// No retries here: the server-state cache decides what is tried again. A request past its
+// deadline fails as one that got no answer does.
 export const apiClient = axios.create({
   baseURL: apiBaseUrl,
   withCredentials: true,
+  timeout: requestTimeout,
 });
 
 let held: Promise<void> | null = null;

@@ -26,6 +26,11 @@ export type ReferenceServer = {
   requests: SeenRequest[];
   /** Makes the pass-through answer the next request to a route itself, as a refusing server would. */
   refuseNext: (route: string, status: number) => void;
+  /**
+   * Makes the pass-through hold the answer of the next request to a route for `ms` (for ever
+   * with Infinity), as a slow or stalled server would; the request itself is read at once.
+   */
+  delayNext: (route: string, ms: number) => void;
   stop: () => Promise<void>;
 };
 
@@ -73,6 +78,7 @@ function startRecorder(
   target: URL,
   requests: SeenRequest[],
   refusals: Map<string, number>,
+  delays: Map<string, number>,
 ): Promise<http.Server> {
   const proxy = http.createServer((req, res) => {
     const seen: SeenRequest = {
@@ -93,9 +99,16 @@ function startRecorder(
       res.end(JSON.stringify({ message: 'Refused by the test' }));
       return;
     }
+    const delay = delays.get(`${seen.method} ${seen.path}`) ?? 0;
+    delays.delete(`${seen.method} ${seen.path}`);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (delay === Infinity) return;
+      if (delay > 0) setTimeout(() => forward(), delay);
+      else forward();
+    });
+    const forward = () => {
       const body = Buffer.concat(chunks);
       if (body.length > 0 && String(req.headers['content-type']).includes('json')) {
         seen.body = body.toString('utf8');
@@ -131,7 +144,7 @@ function startRecorder(
         res.end();
       });
       upstream.end(body);
-    });
+    };
   });
   return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve(proxy)));
 }
@@ -142,13 +155,15 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const { child, url: directUrl } = await startServerProcess(dataDir);
   const requests: SeenRequest[] = [];
   const refusals = new Map<string, number>();
-  const proxy = await startRecorder(new URL(directUrl), requests, refusals);
+  const delays = new Map<string, number>();
+  const proxy = await startRecorder(new URL(directUrl), requests, refusals, delays);
   const { port } = proxy.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     directUrl,
     requests,
     refuseNext: (route, status) => refusals.set(route, status),
+    delayNext: (route, ms) => delays.set(route, ms),
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
@@ -208,6 +223,7 @@ export function referenceServerForSuite(client: AxiosInstance): ReferenceServer 
       return current().requests;
     },
     refuseNext: (route, status) => current().refuseNext(route, status),
+    delayNext: (route, ms) => current().delayNext(route, ms),
     async stop() {
       running = false;
       await current().stop();
