@@ -5,7 +5,13 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 
 import { apiClient } from '../api';
 import OfflineBannerFrame, { OFFLINE_BANNER_TEXT } from '../components/common/OfflineBanner';
-import { feedNavigations, feedTabNavigations, mainNavigations, storageKeys } from '../constants';
+import {
+  feedNavigations,
+  feedTabNavigations,
+  mainNavigations,
+  plainStorageKeys,
+  storageKeys,
+} from '../constants';
 import PreparedStart from '../navigation/PreparedStart';
 import RootSwitch from '../navigation/RootSwitch';
 import { PASSWORD, signInNewAccount } from '../test/accounts';
@@ -32,7 +38,7 @@ afterEach(() => {
 /** The next start finds the device without a connection. */
 const goOffline = () => (NetInfo.fetch as jest.Mock).mockResolvedValueOnce(OFFLINE);
 
-const savedText = () => AsyncStorage.getItem(storageKeys.OFFLINE_CACHE);
+const savedText = () => AsyncStorage.getItem(plainStorageKeys.OFFLINE_CACHE);
 
 /** An account with one post made on the server, and its refresh token stored as after a login. */
 async function accountWithPost() {
@@ -85,6 +91,9 @@ describe('offline copy', () => {
     await settle();
     await waitForSave(`"getPost",${post.id}]`);
     expect(await savedText()).not.toContain(storedItems().get(storageKeys.REFRESH_TOKEN));
+    // Each storage holds the keys of its own table: the token encrypted, the copy in plain.
+    expect([...storedItems().keys()]).toEqual(Object.values(storageKeys));
+    expect(await AsyncStorage.getAllKeys()).toEqual(Object.values(plainStorageKeys));
 
     await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
     await userEvent
@@ -127,7 +136,7 @@ describe('offline copy', () => {
     first.unmount();
     first.cache.clear();
     removeHeader('Authorization');
-    await AsyncStorage.setItem(storageKeys.OFFLINE_CACHE, alter((await savedText())!));
+    await AsyncStorage.setItem(plainStorageKeys.OFFLINE_CACHE, alter((await savedText())!));
 
     // Refused, so that the usual start ends signed out; a restored copy would have kept the
     // signed-in area on show with the refresh waiting for the network.

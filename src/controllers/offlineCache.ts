@@ -9,7 +9,7 @@ import {
 } from '@tanstack/react-query';
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
-import { queryKeys, storageKeys } from '../constants';
+import { plainStorageKeys, queryKeys } from '../constants';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { authKeys } from './queries/auth';
 
@@ -137,7 +137,7 @@ let erasedAt = 0;
 
 const persister = createAsyncStoragePersister({
   storage: keyValueStorage,
-  key: storageKeys.OFFLINE_CACHE,
+  key: plainStorageKeys.OFFLINE_CACHE,
   throttleTime: offlineCacheLimits.throttleTime,
   // Runs when the throttled save finally happens: a copy taken before an erase must not bring
   // the erased answers back.
