@@ -88,7 +88,10 @@ describe('withProgressDeadline', () => {
       signal = config.signal as AbortSignal;
       expect(config.timeout).toBe(0);
       for (const at of progressAt) {
-        setTimeout(() => config.onUploadProgress({ loaded: at, bytes: 1 }), at);
+        setTimeout(
+          () => config.onUploadProgress({ loaded: at, bytes: 1, lengthComputable: false }),
+          at,
+        );
       }
       return new Promise((resolve) => setTimeout(() => resolve('done'), answerAt));
     });
