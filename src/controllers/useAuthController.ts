@@ -16,6 +16,7 @@ import type { TokenPair } from '../types';
 import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader, setHeader } from '../utils/header';
 import { eraseOfflineCache } from './offlineCache';
+import { useStartDecided } from './offlineStart';
 import { authKeys } from './queries/auth';
 import { useMutationWithFollowUps } from './queries/followUps';
 
@@ -59,6 +60,9 @@ function useTokenPairQuery() {
   const query = useQuery({
     queryKey: authKeys.tokenPair,
     queryFn: fetchTokenPair,
+    // An offline start with a saved copy tells the cache first, so that this waits for the
+    // network instead of failing and ending the session the copy belongs to.
+    enabled: useStartDecided(),
     staleTime: numbers.ACCESS_TOKEN_REFRESH_TIME,
     refetchInterval: numbers.ACCESS_TOKEN_REFRESH_TIME,
     refetchIntervalInBackground: true,
