@@ -9,8 +9,8 @@ import { withProgressDeadline } from './deadline';
 // Short deadlines, so that a stalled request ends within the test.
 jest.mock('../config', () => ({
   ...jest.requireActual('../config'),
-  requestTimeout: 300,
-  uploadStallTimeout: 600,
+  requestTimeout: 1000,
+  uploadStallTimeout: 2000,
 }));
 
 const server = referenceServerForSuite(apiClient);
@@ -30,7 +30,7 @@ function photoBody(): FormData {
 }
 
 /** How the call ended, or 'pending' if it had not within `ms`: a hang reads as a plain failure. */
-async function outcome(call: Promise<unknown>, ms = 5000) {
+async function outcome(call: Promise<unknown>, ms = 8000) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const guard = new Promise((resolve) => {
     timer = setTimeout(() => resolve('pending'), ms);
@@ -62,7 +62,7 @@ describe('a request whose answer does not come', () => {
   });
 
   it('a read answered just after its deadline still fails; one answered within it does not', async () => {
-    server.delayNext('GET /markers/my', 700);
+    server.delayNext('GET /markers/my', 1500);
     expect(await outcome(getMarkers())).toBe('unanswered');
     server.delayNext('GET /markers/my', 50);
     expect(await outcome(getMarkers())).toBe('answered');
@@ -72,7 +72,7 @@ describe('a request whose answer does not come', () => {
 
   it('an upload is not held to the deadline of reads and writes', async () => {
     // Longer than a read may take, shorter than an upload may stand still.
-    server.delayNext('POST /images', 450);
+    server.delayNext('POST /images', 1400);
     expect(await outcome(uploadImages(photoBody()))).toBe('answered');
   });
 });

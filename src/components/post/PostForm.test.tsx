@@ -29,6 +29,8 @@ import type { Marker, Post, PostBody } from '../../types';
 jest.mock('../../config', () => ({
   ...jest.requireActual('../../config'),
   GOOGLE_API_KEY: 'test-key',
+  // Short, so that a stalled upload ends within its test.
+  uploadStallTimeout: 4000,
 }));
 // The photo library cannot open here: picks arrive as the browser's picker hands them over.
 jest.mock('../../platform/photoPicker', () => ({ pickImages: jest.fn() }));
@@ -549,5 +551,103 @@ describe('photos still uploading', () => {
     await user.press(screen.getByRole('button', { name: '등록' }));
     await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
     expect(sentBody().imageUris).toHaveLength(1);
+  });
+
+  const titleField = () => screen.getByPlaceholderText('제목을 입력하세요.');
+  const register = () => screen.getByRole('button', { name: '등록' });
+
+  it('"등록" shows it is sending and the form is read-only until the photos have joined', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '누른 그대로');
+
+    const held = holdRequests();
+    pickPhotos('a.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(register());
+
+    expect(register()).toBeBusy();
+    expect(register()).toBeDisabled();
+    expect(titleField().props.editable).toBe(false);
+    expect(
+      screen.getByPlaceholderText('기록하고 싶은 내용을 입력하세요. (선택)').props.editable,
+    ).toBe(false);
+    for (const name of ['파랑', '사진 추가']) {
+      expect(screen.getByRole(name === '파랑' ? 'radio' : 'button', { name })).toBeDisabled();
+    }
+    expect(screen.getByRole('button', { name: '날짜 선택' })).toBeDisabled();
+    await user.type(titleField(), ' 더');
+    expect(titleField()).toHaveDisplayValue('누른 그대로');
+
+    held.release();
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody()).toMatchObject({ title: '누른 그대로' });
+    expect(sentBody().imageUris).toHaveLength(1);
+  });
+
+  it('a photo that does not arrive can be dropped from its tile, and the waiting "등록" goes on', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '사진 없이');
+    server.delayNext('POST /images', Infinity);
+    pickPhotos('stalled.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(register());
+    expect(register()).toBeBusy();
+
+    await user.press(
+      within(screen.getByTestId('photo-strip-uploading')).getByRole('button', {
+        name: '사진 삭제',
+      }),
+    );
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody()).toMatchObject({ title: '사진 없이', imageUris: [] });
+  });
+
+  it('of two photos in one upload, the one dropped stays out and the other joins', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '한 장');
+    server.delayNext('POST /images', 300);
+    pickPhotos('kept.png', 'dropped.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(2));
+    await user.press(
+      within(screen.getAllByTestId('photo-strip-uploading')[1]!).getByRole('button', {
+        name: '사진 삭제',
+      }),
+    );
+    expect(uploading()).toHaveLength(1);
+
+    await waitFor(() => expect(screen.getByLabelText('사진 1')).toBeOnTheScreen());
+    expect(screen.queryByLabelText('사진 2')).toBeNull();
+    const [kept] = server.requests.find((request) => request.path === '/images')!
+      .answer as string[];
+    await user.press(register());
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody().imageUris).toEqual([{ uri: kept }]);
+  });
+
+  it('an upload that stalls past its deadline fails as any failed upload: the form stays as it was', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '멈춘 사진');
+    server.delayNext('POST /images', Infinity);
+    pickPhotos('stalled.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(register());
+
+    await waitFor(() => expect(uploading()).toHaveLength(0), { timeout: 15_000 });
+    await waitFor(() => expect(register()).not.toBeBusy());
+    expect(sentPosts()).toEqual([]);
+    expect(titleField()).toHaveDisplayValue('멈춘 사진');
+    expect(titleField().props.editable).toBe(true);
+
+    await user.press(register());
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody()).toMatchObject({ title: '멈춘 사진', imageUris: [] });
   });
 });
