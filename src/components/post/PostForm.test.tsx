@@ -491,6 +491,61 @@ describe('a late answer to "등록"', () => {
   });
 });
 
+describe('a late answer while the form is open behind another drawer route', () => {
+  it.each([
+    ['the add form goes back to the map', 'add', mapNavigations.MAP_HOME],
+    ['the edit form goes back to the detail', 'edit', 'FeedDetail'],
+  ])('%s once it is in front again', async (_, mode, expected) => {
+    const cache = createTestCache();
+    seedSignedIn(cache);
+    const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+    const user = userEvent.setup();
+    const { navigationRef } = view;
+    const area = mode === 'add' ? mainNavigations.HOME : mainNavigations.FEED;
+    if (mode === 'add') {
+      await act(() =>
+        navigationRef.navigate(mainNavigations.HOME, {
+          screen: mapNavigations.ADD_POST,
+          params: { location: GANGNAM },
+        }),
+      );
+    } else {
+      const post = await createDirect();
+      await act(() =>
+        navigationRef.navigate(mainNavigations.FEED, {
+          screen: 'FeedTabHome',
+          params: { screen: 'FeedDetail', params: { id: post.id }, initial: false },
+        }),
+      );
+      await screen.findByText(post.address);
+      await act(() =>
+        navigationRef.navigate(mainNavigations.FEED, {
+          screen: 'FeedTabHome',
+          params: { screen: 'EditPost', params: { location: GANGNAM } },
+        }),
+      );
+    }
+    await screen.findByRole('button', { name: '등록' });
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), ' 뒤에서');
+
+    const held = holdRequests();
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    // The drawer swipe: the form stays mounted under its own drawer route.
+    await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
+    await settle();
+    held.release();
+    await waitFor(() => expect(sentPosts()[0]?.status).toBeLessThan(300));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(mainNavigations.CALENDAR);
+
+    await act(() => navigationRef.navigate(area));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(expected);
+    expect(isOnForm()).toBe(false);
+  });
+});
+
 describe('photos still uploading', () => {
   const pickPhotos = (...paths: string[]) =>
     jest.mocked(pickImages).mockResolvedValueOnce(

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
 import { usePostForm } from '../../controllers/usePostForm';
+import { useWhenFocused } from '../../controllers/useWhenFocused';
 import type { LatLng } from '../../types';
 import { getDateWidthSeparator } from '../../utils/date';
 import ActionButton from '../common/ActionButton';
@@ -27,6 +28,7 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
   const navigation = useNavigation();
   const descriptionRef = useRef<TextInput | null>(null);
   const form = usePostForm({ location, isEdit });
+  const whenFocused = useWhenFocused();
   const { postForm, photos, dateSheet, isSending } = form;
 
   // The header's press always sends what the form shows at that moment: it reaches the latest
@@ -37,16 +39,18 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
   });
   useLayoutEffect(() => {
     // The answer may come after the user has left the form: going back then would close
-    // whatever screen is on top by now, perhaps another form with its typed text.
-    const goBack = () => {
-      if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
-    };
+    // whatever screen is on top by now, perhaps another form with its typed text. The sent
+    // form goes back once it is in front again.
+    const goBack = () =>
+      whenFocused(() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      });
     navigation.setOptions({
       headerRight: () => (
         <HeaderAction labelText="등록" busy={isSending} onPress={() => submitRef.current(goBack)} />
       ),
     });
-  }, [navigation, isSending]);
+  }, [navigation, isSending, whenFocused]);
 
   // The edit screen shows the post's date from the start; a new post only once it is chosen.
   const dateLabel =
