@@ -43,7 +43,7 @@ export default function HeaderAction({
       // The spinner has no text of its own: the action keeps its name.
       accessibilityLabel={busy ? labelText : undefined}
       {...props}
-      accessibilityState={{ busy }}
+      aria-busy={busy}
       disabled={hasError || busy || Boolean(disabled)}
       style={styles.container}
     >
