@@ -299,6 +299,28 @@ test.describe('the post editor', () => {
     expect(post).toMatchObject({ title: '사진 기다림', images: [{ uri: expect.any(String) }] });
   });
 
+  test('while "등록" waits for a photo that does not arrive, it shows so; dropping the photo sends the post', async ({
+    page,
+    api,
+  }) => {
+    const auth = await addFormTitled(page, api, '사진 없이 보냄');
+    // Held for good: the photo never arrives in this test.
+    await holdRequests(page, 'POST', '/images');
+
+    await choosePhotos(page, [photo('stalled.png', [200, 40, 40])]);
+    const tile = page.getByTestId('photo-strip-uploading');
+    await expect(tile.getByRole('progressbar', { name: '사진 올리는 중' })).toBeVisible();
+    await registerButton(page).click();
+    await expect(registerButton(page)).toHaveAttribute('aria-busy', 'true');
+    await expect(titleField(page)).not.toBeEditable();
+    await saveScreenshot(page, 'post-sending');
+
+    await tile.getByRole('button', { name: '사진 삭제' }).click();
+    await expect(page.getByTestId('map-view')).toBeVisible();
+    const [post] = await storedPosts(api, auth);
+    expect(post).toMatchObject({ title: '사진 없이 보냄', images: [] });
+  });
+
   test('edits a saved post from its detail: its values from the start, the stored address kept', async ({
     page,
     api,

@@ -86,3 +86,26 @@ describe('geocoder address', () => {
     expect(settingsFor(os, environment).geocodingUrl).toBe(url);
   });
 });
+
+describe('request deadlines', () => {
+  it.each([
+    ['unset: the defaults', {}, 20_000, 30_000],
+    [
+      'set: the values',
+      { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '5000', EXPO_PUBLIC_UPLOAD_STALL_TIMEOUT_MS: '60000' },
+      5000,
+      60_000,
+    ],
+    [
+      'zero, negative or not a whole number: the defaults',
+      { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '0', EXPO_PUBLIC_UPLOAD_STALL_TIMEOUT_MS: '-1' },
+      20_000,
+      30_000,
+    ],
+    ['text: the default', { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '20s' }, 20_000, 30_000],
+  ] as const)('%s', (_name, environment, request, upload) => {
+    const { requestTimeout, uploadStallTimeout } = settingsFor('ios', environment);
+    expect(requestTimeout).toBe(request);
+    expect(uploadStallTimeout).toBe(upload);
+  });
+});

@@ -14,6 +14,8 @@ const env = {
   defaultLatitude: process.env.EXPO_PUBLIC_DEFAULT_LATITUDE,
   defaultLongitude: process.env.EXPO_PUBLIC_DEFAULT_LONGITUDE,
   mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL,
+  requestTimeoutMs: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+  uploadStallTimeoutMs: process.env.EXPO_PUBLIC_UPLOAD_STALL_TIMEOUT_MS,
 };
 
 function text(value: string | undefined, fallback: string): string {
@@ -27,6 +29,11 @@ function withoutTrailingSlash(url: string): string {
 function coordinate(value: string | undefined, fallback: number, limit: number): number {
   const parsed = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isFinite(parsed) && Math.abs(parsed) <= limit ? parsed : fallback;
+}
+
+function milliseconds(value: string | undefined, fallback: number): number {
+  const parsed = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
 // The Android emulator reaches the host machine at 10.0.2.2; on it, localhost is the emulator.
@@ -78,3 +85,15 @@ export const mapTileUrl =
 // The OpenStreetMap tile policy asks for this credit wherever its tiles are shown.
 export const mapTileAttribution =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/**
+ * How long a read or a write of the app's server may take before it fails as an unanswered
+ * request does: one stalled answer must not hold a screen for ever.
+ */
+export const requestTimeout = milliseconds(env.requestTimeoutMs, 20_000);
+
+/**
+ * A photo upload may take as long as its bytes need on a slow network, but fails once this long
+ * has passed without any of them moving (nor the answer arriving).
+ */
+export const uploadStallTimeout = milliseconds(env.uploadStallTimeoutMs, 30_000);

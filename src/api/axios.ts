@@ -1,11 +1,13 @@
 import axios, { isAxiosError } from 'axios';
 
-import { apiBaseUrl } from '../config';
+import { apiBaseUrl, requestTimeout } from '../config';
 
-// No time-out and no retries here: the server-state cache decides what is tried again.
+// No retries here: the server-state cache decides what is tried again. A request past its
+// deadline fails as one that got no answer does.
 export const apiClient = axios.create({
   baseURL: apiBaseUrl,
   withCredentials: true,
+  timeout: requestTimeout,
 });
 
 let held: Promise<void> | null = null;
@@ -36,8 +38,24 @@ export function abortRequestsInFlight(): void {
 // A login or sign-up on its way belongs to the next session, not to the one that ends.
 const opensSession = (url: string | undefined) => url === '/auth/signin' || url === '/auth/signup';
 
+/** A signal that fires with the caller's own (an upload's stall deadline, say) or the session's end. */
+function endingWithSession(own: AbortSignal): AbortSignal {
+  const ending = session.signal;
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  if (own.aborted || ending.aborted) abort();
+  own.addEventListener('abort', abort, { once: true });
+  ending.addEventListener('abort', abort, { once: true });
+  return controller.signal;
+}
+
 apiClient.interceptors.request.use(async (config) => {
-  if (!opensSession(config.url)) config.signal ??= session.signal;
+  if (!opensSession(config.url)) {
+    config.signal =
+      config.signal === undefined
+        ? session.signal
+        : endingWithSession(config.signal as AbortSignal);
+  }
   const gate = held;
   if (gate === null || config.url?.startsWith('/auth/')) return config;
   await gate;

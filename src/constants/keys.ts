@@ -13,9 +13,17 @@ export const queryKeys = {
   SEARCH_POSTS: 'searchPosts',
 } as const;
 
+/** Keys of the encrypted key-value storage (the keychain or keystore on a phone). */
 export const storageKeys = {
   REFRESH_TOKEN: 'refreshToken',
   /** The e-mail of the profile that the stored refresh token signs in: whose offline copy may show. */
   SESSION_OWNER: 'sessionOwner',
+} as const;
+
+/**
+ * Keys of the plain device storage (AsyncStorage on a phone, localStorage in the browser),
+ * which any code of the app, a backup or a rooted device can read: never a secret.
+ */
+export const plainStorageKeys = {
   OFFLINE_CACHE: 'offlineCache',
 } as const;

@@ -4,7 +4,7 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { apiClient } from '../api';
 import { OFFLINE_BANNER_TEXT } from '../components/common/OfflineBanner';
-import { feedTabNavigations, mainNavigations, storageKeys } from '../constants';
+import { feedTabNavigations, mainNavigations, plainStorageKeys, storageKeys } from '../constants';
 import {
   accountWithPost,
   endRun,
@@ -40,6 +40,9 @@ describe('offline copy', () => {
     await settle();
     await waitForSave(`"getPost",${post.id}]`);
     expect(await savedText()).not.toContain(storedItems().get(storageKeys.REFRESH_TOKEN));
+    // Each storage holds the keys of its own table: the session encrypted, the copy in plain.
+    expect([...storedItems().keys()].sort()).toEqual(Object.values(storageKeys).sort());
+    expect(await AsyncStorage.getAllKeys()).toEqual(Object.values(plainStorageKeys));
 
     await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
     await userEvent
@@ -80,7 +83,7 @@ describe('offline copy', () => {
     await settle();
     await waitForSave('getMarkers');
     endRun(first);
-    await AsyncStorage.setItem(storageKeys.OFFLINE_CACHE, alter((await savedText())!));
+    await AsyncStorage.setItem(plainStorageKeys.OFFLINE_CACHE, alter((await savedText())!));
 
     // Refused, so that the usual start ends signed out; a restored copy would have kept the
     // signed-in area on show with the refresh waiting for the network.

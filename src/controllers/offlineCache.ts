@@ -9,7 +9,7 @@ import {
 } from '@tanstack/react-query';
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
-import { queryKeys, storageKeys } from '../constants';
+import { plainStorageKeys, queryKeys, storageKeys } from '../constants';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import type { Profile } from '../types';
 import {
@@ -179,7 +179,7 @@ async function sessionOwner(): Promise<string | null> {
 
 const persister = createAsyncStoragePersister({
   storage: keyValueStorage,
-  key: storageKeys.OFFLINE_CACHE,
+  key: plainStorageKeys.OFFLINE_CACHE,
   throttleTime: offlineCacheLimits.throttleTime,
   // Runs when the throttled save finally happens: a copy taken before an erase must not bring
   // the erased answers back, nor one whose owner no longer holds the stored session (another

@@ -29,6 +29,22 @@ export function useShowingSavedCopy(): boolean {
   return useSyncExternalStore(subscribe, () => showingSavedCopy);
 }
 
+// Whether the start is still looking at the network and the storage. The screens are on show
+// meanwhile (the auth home, as at any start); only the start-up refresh waits, since an
+// offline start with a saved copy must first tell the cache that the device is offline.
+let deciding = false;
+
+function setDeciding(value: boolean): void {
+  if (deciding === value) return;
+  deciding = value;
+  listeners.forEach((listener) => listener());
+}
+
+/** False while the start is still deciding whether it shows the saved copy. */
+export function useStartDecided(): boolean {
+  return useSyncExternalStore(subscribe, () => !deciding);
+}
+
 class SignedOut extends Error {}
 
 /** How long the start waits for the device to tell whether it is online, in milliseconds. */
@@ -126,6 +142,9 @@ function onlineWithin(wait: number): Promise<boolean> {
  * Online, or with nothing saved, the start is the usual one and nothing is restored.
  */
 export async function prepareStart(queryClient: QueryClient): Promise<void> {
+  // Set before the root first renders (this runs up to its first wait at once), so that the
+  // start-up refresh is held from the first render on; nothing observes the flag yet.
+  deciding = true;
   try {
     const [online, refreshToken] = await Promise.all([
       onlineWithin(NETWORK_STATE_WAIT),
@@ -142,7 +161,11 @@ export async function prepareStart(queryClient: QueryClient): Promise<void> {
   } catch {
     // Whatever went wrong here, the usual start follows.
   }
-  startSavingOfflineCache(queryClient);
+  try {
+    startSavingOfflineCache(queryClient);
+  } finally {
+    setDeciding(false);
+  }
 }
 
 /**

@@ -15,6 +15,7 @@ import { announceSessionChange, onSessionChange } from '../platform/sessionTabs'
 import type { Profile, TokenPair } from '../types';
 import { getEncryptStorage, removeEncryptStorage } from '../utils/encryptStorage';
 import { checkRestoredOwner, noteSessionOwner } from './offlineCache';
+import { useStartDecided } from './offlineStart';
 import { authKeys } from './queries/auth';
 import { useMutationWithFollowUps } from './queries/followUps';
 import {
@@ -119,6 +120,9 @@ function useTokenPairQuery() {
     // takes, keeping the stored token, the header and the copy.
     retry: (_, error) => !endsSession(error) && !(error instanceof RefreshSuperseded),
     retryDelay: refreshBackoff,
+    // An offline start with a saved copy tells the cache first, so that this waits for the
+    // network instead of failing and ending the session the copy belongs to.
+    enabled: useStartDecided(),
   });
 
   const { isError, errorUpdatedAt, error } = query;

@@ -36,6 +36,19 @@ export function withUploaded(imageUris: ImageUri[], names: string[]): ImageUri[]
 
 type UsePhotoAttachmentsOptions = { initialImages?: ImageUri[] };
 
+/** One picked photo on its way to the server, shown as a tile of its own until it lands. */
+export type UploadingPhoto = { key: string };
+
+type Upload = {
+  /** The positions, among the upload's parts, of the photos the user dropped meanwhile. */
+  dropped: Set<number>;
+  count: number;
+  /** Settles the upload for the form: whether its photos joined, or were all dropped. */
+  settle: (joined: boolean) => void;
+};
+
+let uploadCounter = 0;
+
 export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsOptions = {}) {
   const [imageUris, setImageUris] = useState<ImageUri[]>(initialImages);
   // Answers are tested against the list as it stands when each arrives, which may be several
@@ -43,10 +56,11 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
   const held = useRef(imageUris);
   const mounted = useRef(true);
   const { mutate: upload } = useUploadImagesMutation();
-  // Each upload under way, settling with whether its photos joined the list; and how many
-  // photos they carry, for the strip to show them as they travel.
+  // Each upload under way, settling with whether its photos joined the list (or were all
+  // dropped); and its photos, for the strip to show them as they travel.
   const inFlight = useRef(new Set<Promise<boolean>>());
-  const [uploadingCount, setUploadingCount] = useState(0);
+  const uploads = useRef(new Map<string, Upload>());
+  const [uploading, setUploading] = useState<UploadingPhoto[]>([]);
 
   useEffect(() => {
     mounted.current = true;
@@ -84,25 +98,51 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
       return;
     }
     if (picked.length === 0) return;
-    const count = picked.length;
-    setUploadingCount((n) => n + count);
+    uploadCounter += 1;
+    const id = String(uploadCounter);
+    const keys = picked.map((_, index) => `${id}:${index}`);
+    setUploading((current) => [...current, ...keys.map((key) => ({ key }))]);
     const settled = new Promise<boolean>((resolve) => {
+      const record: Upload = { dropped: new Set(), count: picked.length, settle: resolve };
+      uploads.current.set(id, record);
       // Each start gets its own follow-ups, so overlapping picks each add their own names.
       upload(getFormDataImages(picked), {
-        onSuccess: (names) => resolve(addUploaded(names)),
+        // The server answers one name per part, in order: a dropped photo's name is left out.
+        onSuccess: (names) => {
+          const kept = names.filter((_, index) => !record.dropped.has(index));
+          resolve(kept.length === 0 || addUploaded(kept));
+        },
         onError: () => resolve(false),
       });
     });
     inFlight.current.add(settled);
     void settled.then(() => {
       inFlight.current.delete(settled);
-      if (mounted.current) setUploadingCount((n) => n - count);
+      uploads.current.delete(id);
+      if (mounted.current) {
+        setUploading((current) => current.filter(({ key }) => !keys.includes(key)));
+      }
     });
   }, [upload, addUploaded]);
 
   /**
+   * Drops a photo still on its way: its name will not join the list. An upload whose photos
+   * are all dropped no longer holds anything back, however long it takes (it is left to end
+   * on its own; what it stores is never attached).
+   */
+  const dropUploading = useCallback((key: string) => {
+    const [id, position] = key.split(':');
+    const record = uploads.current.get(id ?? '');
+    if (!record) return;
+    record.dropped.add(Number(position));
+    setUploading((current) => current.filter((photo) => photo.key !== key));
+    if (record.dropped.size === record.count) record.settle(true);
+  }, []);
+
+  /**
    * Settles once no upload is under way any more, also one started while waiting: true when
-   * every one of them joined the list, false when one failed or was refused, or the form closed.
+   * every one of them joined the list (or was dropped), false when one failed, passed its
+   * deadline or was refused, or the form closed.
    */
   const whenUploaded = useCallback(async (): Promise<boolean> => {
     while (inFlight.current.size > 0) {
@@ -129,8 +169,9 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
     handleChange,
     delete: deleteImage,
     changeOrder,
-    isUploading: uploadingCount > 0,
-    uploadingCount,
+    isUploading: uploading.length > 0,
+    uploading,
+    dropUploading,
     whenUploaded,
     getImageUris,
   };

@@ -47,7 +47,14 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
 
   // Set from the press until the request fails: a second press while one is under way would
   // otherwise create the same post twice. After a success the form closes, so it stays set.
-  const isSending = useRef(false);
+  // The form shows it too: its fields stay as they were pressed until the answer, so what goes
+  // out, also after photos still uploading, is what the user saw when pressing.
+  const sending = useRef(false);
+  const [isSending, setIsSending] = useState(false);
+  const setSending = useCallback((value: boolean) => {
+    sending.current = value;
+    setIsSending(value);
+  }, []);
 
   const { hide: hideDateSheet } = dateSheet;
   const confirmDate = useCallback(() => {
@@ -58,18 +65,17 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   /**
    * Sends the values the form holds now; `onSent` runs after the cache has taken the answer.
    * Photos still uploading are part of what the user sends: the post goes out once they have
-   * joined the list, and not at all when one of them fails (the form stays, as after a refusal).
+   * joined the list (or been dropped), and not at all when one of them fails or passes its
+   * deadline (the form stays, as after a refusal).
    */
   const submit = (onSent: () => void) => {
-    if (isSending.current) return;
-    isSending.current = true;
+    if (sending.current) return;
+    setSending(true);
     const visitDate = date.toISOString();
     const { title, description } = postForm.values;
     const followUps = {
       onSuccess: onSent,
-      onError: () => {
-        isSending.current = false;
-      },
+      onError: () => setSending(false),
     };
     const send = (imageUris: ImageUri[]) => {
       const values: UpdatePostBody = {
@@ -95,7 +101,7 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     };
     void photos.whenUploaded().then((allJoined) => {
       if (allJoined) send(photos.getImageUris());
-      else isSending.current = false;
+      else setSending(false);
     });
   };
 
@@ -114,5 +120,6 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     dateSheet,
     photos,
     submit,
+    isSending,
   };
 }

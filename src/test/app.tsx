@@ -3,7 +3,13 @@ import NetInfo from '@react-native-community/netinfo';
 import { act, waitFor } from '@testing-library/react-native';
 
 import OfflineBannerFrame from '../components/common/OfflineBanner';
-import { feedNavigations, feedTabNavigations, mainNavigations, storageKeys } from '../constants';
+import {
+  feedNavigations,
+  feedTabNavigations,
+  mainNavigations,
+  plainStorageKeys,
+  storageKeys,
+} from '../constants';
 import PreparedStart from '../navigation/PreparedStart';
 import RootSwitch from '../navigation/RootSwitch';
 import type { TokenPair } from '../types';
@@ -23,7 +29,7 @@ const OFFLINE = { type: 'none', isConnected: false, isInternetReachable: false, 
 /** The next start finds the device without a connection. */
 export const goOfflineAtStart = () => (NetInfo.fetch as jest.Mock).mockResolvedValueOnce(OFFLINE);
 
-export const savedText = () => AsyncStorage.getItem(storageKeys.OFFLINE_CACHE);
+export const savedText = () => AsyncStorage.getItem(plainStorageKeys.OFFLINE_CACHE);
 
 /** An account with one post made on the server, and its refresh token stored as after a login. */
 export async function accountWithPost(directUrl: string, overrides = {}) {

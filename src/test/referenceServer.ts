@@ -26,7 +26,10 @@ export type ReferenceServer = {
   requests: SeenRequest[];
   /** Makes the pass-through answer the next request to a route itself, as a refusing server would. */
   refuseNext: (route: string, status: number) => void;
-  /** Holds the next request to a route this long before passing it on: an answer on its way. */
+  /**
+   * Makes the pass-through hold the answer of the next request to a route for `ms` (for ever
+   * with Infinity), as a slow or stalled server would; the request itself is read at once.
+   */
   delayNext: (route: string, ms: number) => void;
   stop: () => Promise<void>;
 };
@@ -77,7 +80,7 @@ function startRecorder(
   refusals: Map<string, number>,
   delays: Map<string, number>,
 ): Promise<http.Server> {
-  const proxy = http.createServer(async (req, res) => {
+  const proxy = http.createServer((req, res) => {
     const seen: SeenRequest = {
       method: req.method ?? '',
       path: req.url ?? '',
@@ -87,13 +90,6 @@ function startRecorder(
         req.headers['transfer-encoding'] !== undefined,
     };
     requests.push(seen);
-    const delay = delays.get(`${seen.method} ${seen.path}`);
-    if (delay !== undefined) {
-      delays.delete(`${seen.method} ${seen.path}`);
-      req.pause();
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      req.resume();
-    }
     const refusal = refusals.get(`${seen.method} ${seen.path}`);
     if (refusal !== undefined) {
       refusals.delete(`${seen.method} ${seen.path}`);
@@ -103,9 +99,16 @@ function startRecorder(
       res.end(JSON.stringify({ message: 'Refused by the test' }));
       return;
     }
+    const delay = delays.get(`${seen.method} ${seen.path}`) ?? 0;
+    delays.delete(`${seen.method} ${seen.path}`);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (delay === Infinity) return;
+      if (delay > 0) setTimeout(() => forward(), delay);
+      else forward();
+    });
+    const forward = () => {
       const body = Buffer.concat(chunks);
       if (body.length > 0 && String(req.headers['content-type']).includes('json')) {
         seen.body = body.toString('utf8');
@@ -141,7 +144,7 @@ function startRecorder(
         res.end();
       });
       upstream.end(body);
-    });
+    };
   });
   return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve(proxy)));
 }

@@ -1,5 +1,12 @@
 import type { ReactNode, Ref } from 'react';
-import { Pressable, StyleSheet, Text, type PressableProps, type View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type PressableProps,
+  type View,
+} from 'react-native';
 
 import { colors } from '../../constants';
 
@@ -7,6 +14,8 @@ type HeaderActionProps = PressableProps & {
   labelText?: string;
   icon?: ReactNode;
   hasError?: boolean;
+  /** Its press is under way: a spinner in place of the content, and no further press. */
+  busy?: boolean;
   ref?: Ref<View>;
 };
 
@@ -14,6 +23,7 @@ export default function HeaderAction({
   labelText,
   icon,
   hasError = false,
+  busy = false,
   disabled,
   ...props
 }: HeaderActionProps) {
@@ -25,11 +35,16 @@ export default function HeaderAction({
     content = <Text style={[styles.label, hasError && styles.labelError]}>{labelText}</Text>;
   }
 
+  if (busy) content = <ActivityIndicator color={colors.GRAY_500} />;
+
   return (
     <Pressable
       accessibilityRole="button"
+      // The spinner has no text of its own: the action keeps its name.
+      accessibilityLabel={busy ? labelText : undefined}
       {...props}
-      disabled={hasError || Boolean(disabled)}
+      aria-busy={busy}
+      disabled={hasError || busy || Boolean(disabled)}
       style={styles.container}
     >
       {content}

@@ -3,6 +3,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import CompoundOption from '../common/CompoundOption';
 import { alerts, feedNavigations } from '../../constants';
 import { useDeletePostMutation } from '../../controllers/queries';
+import { useWhenFocused } from '../../controllers/useWhenFocused';
 import type { FeedStackParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { usePostStore } from '../../store';
@@ -17,6 +18,7 @@ export default function PostOptionsSheet({ isVisible, hideOption }: PostOptionsS
   const navigation = useNavigation<NavigationProp<FeedStackParamList>>();
   const detailPost = usePostStore((state) => state.detailPost);
   const deletePost = useDeletePostMutation();
+  const whenFocused = useWhenFocused();
 
   const handleDeletePost = () => {
     if (!detailPost) {
@@ -30,8 +32,9 @@ export default function PostOptionsSheet({ isVisible, hideOption }: PostOptionsS
           deletePost.mutate(detailPost.id, {
             onSuccess: () => {
               hideOption();
-              // A late answer must not take the user off a screen they have moved on to.
-              if (navigation.isFocused()) navigation.goBack();
+              // A late answer must not take the user off a screen they have moved on to; the
+              // deleted post's detail leaves once it is in front again.
+              whenFocused(() => navigation.goBack());
             },
           }),
       },

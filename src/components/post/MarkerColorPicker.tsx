@@ -9,6 +9,7 @@ type MarkerColorPickerProps = {
   markerColor: MarkerColor;
   score?: number;
   onPressMarker: (color: MarkerColor) => void;
+  disabled?: boolean;
 };
 
 const markerColors: readonly { color: MarkerColor; label: string }[] = [
@@ -23,6 +24,7 @@ export default function MarkerColorPicker({
   markerColor,
   score = 5,
   onPressMarker,
+  disabled = false,
 }: MarkerColorPickerProps) {
   return (
     <View style={styles.container}>
@@ -36,6 +38,7 @@ export default function MarkerColorPicker({
                 key={color}
                 {...radioItem(isSelected)}
                 accessibilityLabel={label}
+                disabled={disabled}
                 onPress={() => onPressMarker(color)}
                 style={[styles.box, isSelected && styles.selected]}
               >

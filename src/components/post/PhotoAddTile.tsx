@@ -5,13 +5,16 @@ import { colors } from '../../constants';
 
 type PhotoAddTileProps = {
   onChange: () => void;
+  /** Only while the form is being sent. */
+  disabled?: boolean;
 };
 
 // Stays active whatever the number of photos: the limit is told after the upload.
-export default function PhotoAddTile({ onChange }: PhotoAddTileProps) {
+export default function PhotoAddTile({ onChange, disabled = false }: PhotoAddTileProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      disabled={disabled}
       onPress={onChange}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 
 import { colors, feedNavigations } from '../../constants';
 import type { FeedStackParamList } from '../../navigation/types';
+import type { UploadingPhoto } from '../../controllers/usePhotoAttachments';
 import type { ImageUri } from '../../types';
 import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
@@ -16,7 +17,11 @@ type PhotoStripProps = {
   showOption?: boolean;
   zoomEnable?: boolean;
   /** Photos picked and still on their way to the server, shown after the others. */
-  uploadingCount?: number;
+  uploading?: UploadingPhoto[];
+  /** Drops a photo still on its way; its tile carries the control whenever this is given. */
+  onDropUploading?: (key: string) => void;
+  /** The stored photos' buttons do nothing while the form is being sent. */
+  disabled?: boolean;
 };
 
 /** Stored names are unique in practice; a repeated one still gets a key of its own. */
@@ -35,7 +40,9 @@ export default function PhotoStrip({
   onChangeOrder,
   showOption = false,
   zoomEnable = false,
-  uploadingCount = 0,
+  uploading = [],
+  onDropUploading,
+  disabled = false,
 }: PhotoStripProps) {
   const keys = itemKeys(imageUris);
   const lastIndex = imageUris.length - 1;
@@ -59,6 +66,7 @@ export default function PhotoStrip({
                 label="사진 삭제"
                 icon="close"
                 style={styles.topRight}
+                disabled={disabled}
                 onPress={() => onDelete?.(uri)}
               />
               {index > 0 ? (
@@ -66,6 +74,7 @@ export default function PhotoStrip({
                   label="왼쪽으로 이동"
                   icon="arrow-back-outline"
                   style={styles.bottomLeft}
+                  disabled={disabled}
                   onPress={() => onChangeOrder?.(index, index - 1)}
                 />
               ) : null}
@@ -74,6 +83,7 @@ export default function PhotoStrip({
                   label="오른쪽으로 이동"
                   icon="arrow-forward-outline"
                   style={styles.bottomRight}
+                  disabled={disabled}
                   onPress={() => onChangeOrder?.(index, index + 1)}
                 />
               ) : null}
@@ -81,16 +91,25 @@ export default function PhotoStrip({
           ) : null}
         </View>
       ))}
-      {Array.from({ length: uploadingCount }, (_, index) => (
-        <View
-          key={`uploading-${index}`}
-          style={[styles.item, styles.uploading]}
-          testID="photo-strip-uploading"
-          accessible
-          accessibilityRole="progressbar"
-          accessibilityLabel="사진 올리는 중"
-        >
-          <ActivityIndicator color={colors.GRAY_500} />
+      {uploading.map(({ key }) => (
+        <View key={`uploading-${key}`} style={styles.item} testID="photo-strip-uploading">
+          <View
+            style={[styles.image, styles.uploading]}
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel="사진 올리는 중"
+          >
+            <ActivityIndicator color={colors.GRAY_500} />
+          </View>
+          {onDropUploading ? (
+            // A photo that does not arrive (a stalled network) must not hold the form for good.
+            <OptionButton
+              label="사진 삭제"
+              icon="close"
+              style={styles.topRight}
+              onPress={() => onDropUploading(key)}
+            />
+          ) : null}
         </View>
       ))}
     </ScrollView>
@@ -128,17 +147,19 @@ type OptionButtonProps = {
   label: string;
   icon: ComponentProps<typeof Ionicons>['name'];
   style: object;
+  disabled?: boolean;
   onPress: () => void;
 };
 
-function OptionButton({ label, icon, style, onPress }: OptionButtonProps) {
+function OptionButton({ label, icon, style, disabled = false, onPress }: OptionButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={disabled}
       hitSlop={4}
       onPress={onPress}
-      style={[styles.optionButton, style]}
+      style={[styles.optionButton, style, disabled && styles.optionDisabled]}
     >
       <Ionicons name={icon} size={16} color={colors.WHITE} />
     </Pressable>
@@ -167,6 +188,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     backgroundColor: colors.BLACK,
     zIndex: 1,
+  },
+  optionDisabled: {
+    opacity: 0.4,
   },
   topRight: {
     top: 0,

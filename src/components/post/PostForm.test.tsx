@@ -29,6 +29,8 @@ import type { Marker, Post, PostBody } from '../../types';
 jest.mock('../../config', () => ({
   ...jest.requireActual('../../config'),
   GOOGLE_API_KEY: 'test-key',
+  // Short, so that a stalled upload ends within its test.
+  uploadStallTimeout: 4000,
 }));
 // The photo library cannot open here: picks arrive as the browser's picker hands them over.
 jest.mock('../../platform/photoPicker', () => ({ pickImages: jest.fn() }));
@@ -489,6 +491,61 @@ describe('a late answer to "등록"', () => {
   });
 });
 
+describe('a late answer while the form is open behind another drawer route', () => {
+  it.each([
+    ['the add form goes back to the map', 'add', mapNavigations.MAP_HOME],
+    ['the edit form goes back to the detail', 'edit', 'FeedDetail'],
+  ])('%s once it is in front again', async (_, mode, expected) => {
+    const cache = createTestCache();
+    seedSignedIn(cache);
+    const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+    const user = userEvent.setup();
+    const { navigationRef } = view;
+    const area = mode === 'add' ? mainNavigations.HOME : mainNavigations.FEED;
+    if (mode === 'add') {
+      await act(() =>
+        navigationRef.navigate(mainNavigations.HOME, {
+          screen: mapNavigations.ADD_POST,
+          params: { location: GANGNAM },
+        }),
+      );
+    } else {
+      const post = await createDirect();
+      await act(() =>
+        navigationRef.navigate(mainNavigations.FEED, {
+          screen: 'FeedTabHome',
+          params: { screen: 'FeedDetail', params: { id: post.id }, initial: false },
+        }),
+      );
+      await screen.findByText(post.address);
+      await act(() =>
+        navigationRef.navigate(mainNavigations.FEED, {
+          screen: 'FeedTabHome',
+          params: { screen: 'EditPost', params: { location: GANGNAM } },
+        }),
+      );
+    }
+    await screen.findByRole('button', { name: '등록' });
+    await waitForAddress();
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), ' 뒤에서');
+
+    const held = holdRequests();
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    // The drawer swipe: the form stays mounted under its own drawer route.
+    await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
+    await settle();
+    held.release();
+    await waitFor(() => expect(sentPosts()[0]?.status).toBeLessThan(300));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(mainNavigations.CALENDAR);
+
+    await act(() => navigationRef.navigate(area));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(expected);
+    expect(isOnForm()).toBe(false);
+  });
+});
+
 describe('photos still uploading', () => {
   const pickPhotos = (...paths: string[]) =>
     jest.mocked(pickImages).mockResolvedValueOnce(
@@ -549,5 +606,103 @@ describe('photos still uploading', () => {
     await user.press(screen.getByRole('button', { name: '등록' }));
     await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
     expect(sentBody().imageUris).toHaveLength(1);
+  });
+
+  const titleField = () => screen.getByPlaceholderText('제목을 입력하세요.');
+  const register = () => screen.getByRole('button', { name: '등록' });
+
+  it('"등록" shows it is sending and the form is read-only until the photos have joined', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '누른 그대로');
+
+    const held = holdRequests();
+    pickPhotos('a.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(register());
+
+    expect(register()).toBeBusy();
+    expect(register()).toBeDisabled();
+    expect(titleField().props.editable).toBe(false);
+    expect(
+      screen.getByPlaceholderText('기록하고 싶은 내용을 입력하세요. (선택)').props.editable,
+    ).toBe(false);
+    for (const name of ['파랑', '사진 추가']) {
+      expect(screen.getByRole(name === '파랑' ? 'radio' : 'button', { name })).toBeDisabled();
+    }
+    expect(screen.getByRole('button', { name: '날짜 선택' })).toBeDisabled();
+    await user.type(titleField(), ' 더');
+    expect(titleField()).toHaveDisplayValue('누른 그대로');
+
+    held.release();
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody()).toMatchObject({ title: '누른 그대로' });
+    expect(sentBody().imageUris).toHaveLength(1);
+  });
+
+  it('a photo that does not arrive can be dropped from its tile, and the waiting "등록" goes on', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '사진 없이');
+    server.delayNext('POST /images', Infinity);
+    pickPhotos('stalled.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(register());
+    expect(register()).toBeBusy();
+
+    await user.press(
+      within(screen.getByTestId('photo-strip-uploading')).getByRole('button', {
+        name: '사진 삭제',
+      }),
+    );
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody()).toMatchObject({ title: '사진 없이', imageUris: [] });
+  });
+
+  it('of two photos in one upload, the one dropped stays out and the other joins', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '한 장');
+    server.delayNext('POST /images', 300);
+    pickPhotos('kept.png', 'dropped.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(2));
+    await user.press(
+      within(screen.getAllByTestId('photo-strip-uploading')[1]!).getByRole('button', {
+        name: '사진 삭제',
+      }),
+    );
+    expect(uploading()).toHaveLength(1);
+
+    await waitFor(() => expect(screen.getByLabelText('사진 1')).toBeOnTheScreen());
+    expect(screen.queryByLabelText('사진 2')).toBeNull();
+    const [kept] = server.requests.find((request) => request.path === '/images')!
+      .answer as string[];
+    await user.press(register());
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody().imageUris).toEqual([{ uri: kept }]);
+  });
+
+  it('an upload that stalls past its deadline fails as any failed upload: the form stays as it was', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    await user.type(titleField(), '멈춘 사진');
+    server.delayNext('POST /images', Infinity);
+    pickPhotos('stalled.png');
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(uploading()).toHaveLength(1));
+    await user.press(register());
+
+    await waitFor(() => expect(uploading()).toHaveLength(0), { timeout: 15_000 });
+    await waitFor(() => expect(register()).not.toBeBusy());
+    expect(sentPosts()).toEqual([]);
+    expect(titleField()).toHaveDisplayValue('멈춘 사진');
+    expect(titleField().props.editable).toBe(true);
+
+    await user.press(register());
+    await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
+    expect(sentBody()).toMatchObject({ title: '멈춘 사진', imageUris: [] });
   });
 });

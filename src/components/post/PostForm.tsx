@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
 import { usePostForm } from '../../controllers/usePostForm';
+import { useWhenFocused } from '../../controllers/useWhenFocused';
 import type { LatLng } from '../../types';
 import { getDateWidthSeparator } from '../../utils/date';
 import ActionButton from '../common/ActionButton';
@@ -27,7 +28,8 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
   const navigation = useNavigation();
   const descriptionRef = useRef<TextInput | null>(null);
   const form = usePostForm({ location, isEdit });
-  const { postForm, photos, dateSheet } = form;
+  const whenFocused = useWhenFocused();
+  const { postForm, photos, dateSheet, isSending } = form;
 
   // The header's press always sends what the form shows at that moment: it reaches the latest
   // render's submit through this ref, so the header is installed only once.
@@ -37,16 +39,18 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
   });
   useLayoutEffect(() => {
     // The answer may come after the user has left the form: going back then would close
-    // whatever screen is on top by now, perhaps another form with its typed text.
-    const goBack = () => {
-      if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
-    };
+    // whatever screen is on top by now, perhaps another form with its typed text. The sent
+    // form goes back once it is in front again.
+    const goBack = () =>
+      whenFocused(() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      });
     navigation.setOptions({
       headerRight: () => (
-        <HeaderAction labelText="등록" onPress={() => submitRef.current(goBack)} />
+        <HeaderAction labelText="등록" busy={isSending} onPress={() => submitRef.current(goBack)} />
       ),
     });
-  }, [navigation]);
+  }, [navigation, isSending, whenFocused]);
 
   // The edit screen shows the post's date from the start; a new post only once it is chosen.
   const dateLabel =
@@ -67,7 +71,13 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
           accessibilityLabel="주소"
           icon={<Octicons name="location" size={16} color={colors.GRAY_500} />}
         />
-        <ActionButton variant="outlined" size="large" label={dateLabel} onPress={dateSheet.show} />
+        <ActionButton
+          variant="outlined"
+          size="large"
+          label={dateLabel}
+          disabled={isSending}
+          onPress={dateSheet.show}
+        />
         <TextField
           placeholder="제목을 입력하세요."
           error={postForm.erros.title}
@@ -76,6 +86,7 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
           submitBehavior="submit"
           onSubmitEditing={() => descriptionRef.current?.focus()}
           {...postForm.getTextInputProps('title')}
+          editable={!isSending}
         />
         <TextField
           ref={descriptionRef}
@@ -85,22 +96,28 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
           multiline
           returnKeyType="next"
           {...postForm.getTextInputProps('description')}
+          editable={!isSending}
         />
         <MarkerColorPicker
           markerColor={form.markerColor}
           score={form.score}
           onPressMarker={form.setMarkerColor}
+          disabled={isSending}
         />
-        <ScoreSlider score={form.score} onChangeScore={form.setScore} />
+        <ScoreSlider score={form.score} onChangeScore={form.setScore} disabled={isSending} />
         <View style={styles.photos}>
-          <PhotoAddTile onChange={photos.handleChange} />
+          <PhotoAddTile onChange={photos.handleChange} disabled={isSending} />
           <View style={styles.strip}>
             <PhotoStrip
               imageUris={photos.imageUris}
               onDelete={photos.delete}
               onChangeOrder={photos.changeOrder}
               showOption
-              uploadingCount={photos.uploadingCount}
+              disabled={isSending}
+              uploading={photos.uploading}
+              // Stays usable while sending: a photo that does not arrive must not hold the
+              // post back for good.
+              onDropUploading={photos.dropUploading}
             />
           </View>
         </View>

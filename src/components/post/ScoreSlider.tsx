@@ -6,6 +6,7 @@ import { colors } from '../../constants';
 type ScoreSliderProps = {
   score: number;
   onChangeScore: (score: number) => void;
+  disabled?: boolean;
 };
 
 const MIN_SCORE = 1;
@@ -39,14 +40,15 @@ const adjustActions = [
   { name: 'decrement', label: '내리기' },
 ];
 
-export default function ScoreSlider({ score, onChangeScore }: ScoreSliderProps) {
+export default function ScoreSlider({ score, onChangeScore, disabled = false }: ScoreSliderProps) {
   const handleAction = (event: AccessibilityActionEvent) => {
+    if (disabled) return;
     const step = event.nativeEvent.actionName === 'increment' ? 1 : -1;
     onChangeScore(toScore(score + step));
   };
   const handleKeyDown = (event: { key: string; preventDefault: () => void }) => {
     const next = scoreForKey(score, event.key);
-    if (next === null) return;
+    if (next === null || disabled) return;
     // Arrows and Home/End would scroll the form otherwise.
     event.preventDefault();
     if (next !== score) onChangeScore(next);
@@ -78,6 +80,8 @@ export default function ScoreSlider({ score, onChangeScore }: ScoreSliderProps) 
           thumbStyle: styles.thumb,
         })}
         value={score}
+        disabled={disabled}
+        accessibilityState={{ disabled }}
         minimumValue={MIN_SCORE}
         maximumValue={MAX_SCORE}
         step={1}

@@ -473,3 +473,31 @@ describe('a late answer to a delete', () => {
     });
   });
 });
+
+describe('a late answer to a delete while the detail is behind another drawer route', () => {
+  it('takes the detail off the feed once the feed is in front again', async () => {
+    const post = await account.createPost();
+    const { user, navigationRef } = await openDetail(post.id);
+    await user.press(detail().getByRole('button', { name: '더보기' }));
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      buttons?.find((button) => button.text === '삭제')?.onPress?.();
+    });
+
+    const held = holdRequests();
+    await user.press(screen.getByText('삭제하기'));
+    // The drawer swipe: the detail stays mounted on the feed stack.
+    await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
+    await settle();
+    held.release();
+    await waitFor(() =>
+      expect(server.requests.find((r) => r.method === 'DELETE')?.status).toBe(200),
+    );
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(mainNavigations.CALENDAR);
+
+    await act(() => navigationRef.navigate(mainNavigations.FEED));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(feedNavigations.FEED_HOME);
+    expect(screen.queryByTestId('feed-detail-screen')).toBeNull();
+  });
+});
