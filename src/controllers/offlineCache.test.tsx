@@ -142,6 +142,30 @@ describe('offline copy', () => {
     expect(await savedText()).toBeNull();
   });
 
+  it('lets the saved marker list be answered as unchanged when the network returns', async () => {
+    await accountWithPost();
+    const first = startApp();
+    await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+    await settle();
+    await waitForSave('"markerTag":"W/');
+    first.unmount();
+    first.cache.clear();
+    removeHeader('Authorization');
+    server.requests.length = 0;
+
+    goOffline();
+    startApp();
+    expect(await screen.findByText(OFFLINE_BANNER_TEXT)).toBeOnTheScreen();
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() =>
+      expect(server.requests.find((request) => request.path === '/markers/my')).toMatchObject({
+        ifNoneMatch: expect.stringMatching(/^W\//),
+        status: 304,
+      }),
+    );
+    expect(await screen.findByLabelText('마커 4점')).toBeOnTheScreen();
+  });
+
   // Last: it stops the server.
   it('shows the feed, a detail and the map after a restart with the server gone', async () => {
     const { post } = await accountWithPost();

@@ -9,8 +9,10 @@ import {
 } from '@tanstack/react-query';
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
+import { markerListTag, rememberMarkerListTag } from '../api/markerTags';
 import { queryKeys, storageKeys } from '../constants';
 import { keyValueStorage } from '../platform/keyValueStorage';
+import type { Marker } from '../types';
 import { authKeys } from './queries/auth';
 
 /**
@@ -57,6 +59,8 @@ function kindOf(queryKey: QueryKey): Kind | null {
   if (name === queryKeys.GET_POST) return rest.length === 1 ? 'detail' : null;
   return null;
 }
+
+const markersKey = [queryKeys.MARKER, queryKeys.GET_MARKERS];
 
 // What is kept first when not everything fits: the profile, which the signed-in area stands on,
 // then the lists, then months and single posts.
@@ -127,7 +131,11 @@ function hasProfile(client: PersistedClient): boolean {
   return client.clientState.queries.some((query) => kindOf(query.queryKey) === 'profile');
 }
 
-type TaggedClient = PersistedClient & { session?: number };
+/**
+ * `markerTag`: the server's entity tag of the saved marker list, so that the first fetch after
+ * a start can be answered "unchanged" instead of with the whole list again.
+ */
+type TaggedClient = PersistedClient & { session?: number; markerTag?: string };
 
 class OutdatedSave extends Error {}
 
@@ -142,13 +150,17 @@ const persister = createAsyncStoragePersister({
   // Runs when the throttled save finally happens: a copy taken before an erase must not bring
   // the erased answers back.
   serialize: ({ session: takenIn, ...client }: TaggedClient) => {
+    // The tag goes only with the list it was sent with.
+    if (!client.clientState.queries.some((query) => kindOf(query.queryKey) === 'markers'))
+      delete client.markerTag;
     if (takenIn !== session) throw new OutdatedSave();
     const whole = JSON.stringify(client);
     if (whole.length <= offlineCacheLimits.maxChars) return whole;
-    return JSON.stringify({
-      ...client,
-      clientState: fitWithin(client.clientState, offlineCacheLimits.maxChars - 200),
-    });
+    const clientState = fitWithin(client.clientState, offlineCacheLimits.maxChars - 200);
+    const markerTag = clientState.queries.some((query) => kindOf(query.queryKey) === 'markers')
+      ? client.markerTag
+      : undefined;
+    return JSON.stringify({ ...client, clientState, markerTag });
   },
 });
 
@@ -174,6 +186,7 @@ function save(queryClient: QueryClient): void {
       shouldDehydrateQuery: isSaved,
       shouldDehydrateMutation: () => false,
     }),
+    markerTag: markerListTag(queryClient.getQueryData<Marker[]>(markersKey)),
     session,
   };
   Promise.resolve(persister.persistClient(client)).catch(() => {
@@ -207,6 +220,17 @@ export async function restoreOfflineCache(queryClient: QueryClient): Promise<boo
     return false;
   }
   hydrate(queryClient, client.clientState);
+  const { markerTag } = client as TaggedClient;
+  const saved = client.clientState.queries.find((query) => kindOf(query.queryKey) === 'markers');
+  const markers = queryClient.getQueryState<Marker[]>(markersKey);
+  // Only if the list in the cache is the saved one (hydrating keeps newer data).
+  if (
+    typeof markerTag === 'string' &&
+    saved !== undefined &&
+    Array.isArray(markers?.data) &&
+    markers.dataUpdatedAt === saved.state.dataUpdatedAt
+  )
+    rememberMarkerListTag(markers.data, markerTag);
   return true;
 }
 

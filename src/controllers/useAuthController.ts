@@ -17,6 +17,7 @@ import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage
 import { removeHeader, setHeader } from '../utils/header';
 import { eraseOfflineCache } from './offlineCache';
 import { authKeys } from './queries/auth';
+import { prefetchMarkers } from './queries/markers';
 import { useMutationWithFollowUps } from './queries/followUps';
 
 const AUTHORIZATION = 'Authorization';
@@ -88,7 +89,11 @@ export function useAuthController() {
     queryKey: authKeys.profile,
     // Called through arrows, so that the browser evaluates the request layer (and axios) when
     // the first request goes out rather than while the first screen is rendered.
-    queryFn: () => getProfile(),
+    queryFn: async () => {
+      const profile = await getProfile();
+      prefetchMarkers(queryClient);
+      return profile;
+    },
     enabled: tokenPairQuery.isSuccess,
   });
 
