@@ -28,7 +28,7 @@ import path from 'node:path';
 
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
 import { freePort, HOST, isPortFree, ROOT, runCleanups } from './lib/local-stack.mjs';
-import { barePageHtml } from './lib/bare-map.mjs';
+import { serveBarePage } from './lib/bare-map.mjs';
 import {
   accountWithPosts,
   mapContext,
@@ -162,20 +162,14 @@ async function measure(browser, webUrl, apiUrl, email, count) {
 
 /**
  * Milliseconds from the press on "로그인" (`how` "press") or from navigation with a stored
- * refresh token (`how` "stored") until all `count` posts are drawn, in the app or on the bare
- * page (served at the app's own origin, which the server's CORS list allows).
+ * refresh token (`how` "stored") until all `count` posts are drawn, in the app or, when `bare`
+ * is its address, on the bare page.
  */
 async function startToDrawn(browser, webUrl, apiUrl, email, count, { how, bare }) {
   const refreshToken = how === 'stored' ? (await signIn(apiUrl, email)).refreshToken : undefined;
   const context = await mapContext(browser, refreshToken);
   try {
-    const pageUrl = bare ? `${webUrl}/bench-bare-map.html` : webUrl;
-    if (bare) {
-      const body = await barePageHtml(apiUrl);
-      await context.route(pageUrl, (route) =>
-        route.fulfill({ contentType: 'text/html; charset=utf-8', body }),
-      );
-    }
+    const pageUrl = bare ?? webUrl;
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -198,7 +192,12 @@ async function startToDrawn(browser, webUrl, apiUrl, email, count, { how, bare }
       await page.getByRole('button', { name: '로그인', exact: true }).click();
       from = await page.evaluate(() => window.__pressedAt);
     }
-    const drawn = await markersDrawn(page, count);
+    const drawn = await markersDrawn(page, count, { timeout: 30_000 }).catch(async (error) => {
+      if (process.env.BENCH_MAP_SHOT) await page.screenshot({ path: process.env.BENCH_MAP_SHOT });
+      throw new Error(
+        `${bare ? 'the bare page' : 'the app'} (${how}) drew ${await page.evaluate(() => window.__drawnPosts())} of ${count}: ${error.message} ${errors.join('; ')}`,
+      );
+    });
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return drawn - from;
   } finally {
@@ -207,17 +206,15 @@ async function startToDrawn(browser, webUrl, apiUrl, email, count, { how, bare }
 }
 
 /** Each start of the app beside the bare page, runs taking turns; medians. */
-async function startFigures(browser, webUrl, apiUrl, email) {
+async function startFigures(browser, webUrl, bareUrl, apiUrl, email) {
   const figures = {};
   for (const how of ['press', 'stored']) {
     const app = [];
     const bare = [];
     for (let run = 0; run < START_RUNS; run += 1) {
-      app.push(
-        await startToDrawn(browser, webUrl, apiUrl, email, START_POSTS, { how, bare: false }),
-      );
+      app.push(await startToDrawn(browser, webUrl, apiUrl, email, START_POSTS, { how }));
       bare.push(
-        await startToDrawn(browser, webUrl, apiUrl, email, START_POSTS, { how, bare: true }),
+        await startToDrawn(browser, webUrl, apiUrl, email, START_POSTS, { how, bare: bareUrl }),
       );
     }
     figures[how] = { app: median(app), bare: median(bare) };
@@ -241,9 +238,12 @@ async function main() {
     const webPort = await freePort();
     const web = await startStaticServer(DIST, { host: HOST, port: webPort });
     cleanups.push(() => web.close());
-    const server = await startBenchServer(apiPort, runDir, webPort);
+    const barePort = await freePort();
+    const server = await startBenchServer(apiPort, runDir, webPort, barePort);
     cleanups.push(() => stopGroup(server));
     const apiUrl = `http://${HOST}:${apiPort}`;
+    const barePage = await serveBarePage(HOST, barePort, apiUrl);
+    cleanups.push(() => barePage.close());
 
     const accounts = { view: {}, korea: {} };
     const startOnly = process.env.BENCH_MAP_ONLY === 'start';
@@ -265,7 +265,7 @@ async function main() {
     const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
     cleanups.push(() => browser.close());
 
-    await startFigures(browser, web.url, apiUrl, accounts.view[START_POSTS]);
+    await startFigures(browser, web.url, barePage.url, apiUrl, accounts.view[START_POSTS]);
     if (startOnly) return;
 
     const results = {};

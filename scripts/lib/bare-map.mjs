@@ -4,7 +4,9 @@
 // the app labels them so that the same counter reads both.
 
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
 import { CENTER } from './map-accounts.mjs';
 
@@ -15,7 +17,11 @@ export async function barePageHtml(apiUrl) {
   const [leafletJs, leafletCss, superclusterJs] = await Promise.all([
     readFile(require.resolve('leaflet/dist/leaflet.js'), 'utf8'),
     readFile(require.resolve('leaflet/dist/leaflet.css'), 'utf8'),
-    readFile(require.resolve('supercluster/dist/supercluster.min.js'), 'utf8'),
+    // Its package exports the module alone; the browser build sits beside it.
+    readFile(
+      path.join(path.dirname(require.resolve('supercluster')), 'dist/supercluster.min.js'),
+      'utf8',
+    ),
   ]);
   const script = `
 const API = ${JSON.stringify(apiUrl)};
@@ -78,4 +84,18 @@ if (stored) open(JSON.parse(stored));
 <script>${superclusterJs}</script>
 <script>${script}</script>
 </body></html>`;
+}
+
+/**
+ * Serves the page at `/` on `port` of this machine's loopback address (a page the browser was
+ * handed by the test harness would count as public and be refused the loopback server).
+ */
+export async function serveBarePage(host, port, apiUrl) {
+  const html = await barePageHtml(apiUrl);
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html);
+  });
+  await new Promise((resolve) => server.listen(port, host, resolve));
+  return { url: `http://${host}:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }

@@ -12,16 +12,18 @@ const KOREA = { south: 34.6, north: 38.0, west: 126.3, east: 129.4 };
 
 /**
  * A fresh reference server on `apiPort` with its data in `dataDir`, answering the web build
- * served on `webPort`; returns its process handle.
+ * served on `webPort` (and pages served on `otherWebPorts`); returns its process handle.
  */
-export async function startBenchServer(apiPort, dataDir, webPort) {
+export async function startBenchServer(apiPort, dataDir, webPort, ...otherWebPorts) {
   const { server } = await startReferenceServer({
     apiPort,
     dataDir,
     env: {
       // Thousands of posts are written within a minute.
       WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-      CORS_ORIGINS: `http://${HOST}:${webPort},http://localhost:${webPort}`,
+      CORS_ORIGINS: [webPort, ...otherWebPorts]
+        .flatMap((port) => [`http://${HOST}:${port}`, `http://localhost:${port}`])
+        .join(','),
     },
   });
   return server;

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -87,7 +88,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       // Standard output is kept for the one "listening" line that start-up scripts wait for.
       stream: config.logStream ?? process.stderr,
     },
-    disableRequestLogging: true,
+    // Requests are logged by our own hooks (src/requestLog.ts), one line each.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Wrong types are refused, not coerced: "5" is not a score. Paths and queries are matched as text.
     ajv: { customOptions: { coerceTypes: false } },
