@@ -18,7 +18,8 @@
 // Prints the figures; fails only when it cannot measure.
 //
 // BENCH_RUNS (default 3) sets how many times each account is opened; the median is printed.
-// BENCH_MAP_ONLY=start measures the start-up alone.
+// BENCH_MAP_ONLY=start measures the start-up alone; BENCH_MAP_LATENCY_MS=<ms> gives each of its
+// requests that round trip (Chromium's network emulation), as on a phone's network.
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -51,6 +52,8 @@ const PAN_MS = 2000;
 // Start-up beside the bare page: the first-view account of this size, opened this many times each.
 const START_POSTS = 200;
 const START_RUNS = Math.max(RUNS, 5);
+// BENCH_MAP_LATENCY_MS: a round trip this long for every request of the start-up runs.
+const LATENCY_MS = Math.max(0, Number(process.env.BENCH_MAP_LATENCY_MS) || 0);
 const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
@@ -171,6 +174,16 @@ async function startToDrawn(browser, webUrl, apiUrl, email, count, { how, bare }
   try {
     const pageUrl = bare ?? webUrl;
     const page = await context.newPage();
+    if (LATENCY_MS > 0) {
+      // Every request waits this long for its answer, as on a phone's network.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LATENCY_MS,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(pageUrl);
@@ -222,7 +235,8 @@ async function startFigures(browser, webUrl, bareUrl, apiUrl, email) {
     log(
       `${how === 'press' ? 'press "로그인"' : 'stored-token start'} → ${START_POSTS} posts drawn: ` +
         `app ${a.toFixed(0)} ms, bare page ${b.toFixed(0)} ms, ${(a / b).toFixed(2)} × ` +
-        `(target at most 2.5 ×; median of ${START_RUNS})`,
+        `(target at most 2.5 ×; median of ${START_RUNS}` +
+        `${LATENCY_MS > 0 ? `, ${LATENCY_MS} ms a round trip` : ''})`,
     );
   }
   return figures;
