@@ -11,9 +11,15 @@
 // - Korea accounts: the time from navigation until "전체 보기" shows every post, the frame
 //   times of a pan over the whole country, and, opened again at the first span, of a pan at
 //   street level and of a zoom-out from there to the whole country with the mouse wheel.
+//
+// - start-up beside a bare Leaflet + supercluster page on the same server (the floor): from the
+//   press on "로그인" and from a start with a stored refresh token until the 200 posts of the
+//   first view are drawn.
 // Prints the figures; fails only when it cannot measure.
 //
 // BENCH_RUNS (default 3) sets how many times each account is opened; the median is printed.
+// BENCH_MAP_ONLY=start measures the start-up alone; BENCH_MAP_LATENCY_MS=<ms> gives each of its
+// requests that round trip (Chromium's network emulation), as on a phone's network.
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -23,12 +29,16 @@ import path from 'node:path';
 
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
 import { freePort, HOST, isPortFree, ROOT, runCleanups } from './lib/local-stack.mjs';
+import { serveBarePage } from './lib/bare-map.mjs';
 import {
   accountWithPosts,
+  mapContext,
   markersDrawn,
   median,
   percentile,
   onSignedInMap,
+  PASSWORD,
+  signIn,
   startBenchServer,
 } from './lib/map-accounts.mjs';
 import { label, stopGroup } from './lib/processes.mjs';
@@ -39,6 +49,11 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const VIEW_SIZES = [200, 2000];
 const KOREA_SIZES = [200, 20000];
 const PAN_MS = 2000;
+// Start-up beside the bare page: the first-view account of this size, opened this many times each.
+const START_POSTS = 200;
+const START_RUNS = Math.max(RUNS, 5);
+// BENCH_MAP_LATENCY_MS: a round trip this long for every request of the start-up runs.
+const LATENCY_MS = Math.max(0, Number(process.env.BENCH_MAP_LATENCY_MS) || 0);
 const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
@@ -148,6 +163,85 @@ async function measure(browser, webUrl, apiUrl, email, count) {
   });
 }
 
+/**
+ * Milliseconds from the press on "로그인" (`how` "press") or from navigation with a stored
+ * refresh token (`how` "stored") until all `count` posts are drawn, in the app or, when `bare`
+ * is its address, on the bare page.
+ */
+async function startToDrawn(browser, webUrl, apiUrl, email, count, { how, bare }) {
+  const refreshToken = how === 'stored' ? (await signIn(apiUrl, email)).refreshToken : undefined;
+  const context = await mapContext(browser, refreshToken);
+  try {
+    const pageUrl = bare ?? webUrl;
+    const page = await context.newPage();
+    if (LATENCY_MS > 0) {
+      // Every request waits this long for its answer, as on a phone's network.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LATENCY_MS,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(pageUrl);
+    let from = 0;
+    if (how === 'press') {
+      if (!bare) await page.getByRole('button', { name: '로그인하기', exact: true }).click();
+      await page.getByLabel('이메일', { exact: true }).fill(email);
+      await page.getByLabel('비밀번호', { exact: true }).fill(PASSWORD);
+      await page.evaluate(() => {
+        window.__pressedAt = undefined;
+        document.addEventListener(
+          'pointerdown',
+          (event) => {
+            window.__pressedAt ??= event.timeStamp;
+          },
+          { capture: true },
+        );
+      });
+      await page.getByRole('button', { name: '로그인', exact: true }).click();
+      from = await page.evaluate(() => window.__pressedAt);
+    }
+    const drawn = await markersDrawn(page, count, { timeout: 30_000 }).catch(async (error) => {
+      if (process.env.BENCH_MAP_SHOT) await page.screenshot({ path: process.env.BENCH_MAP_SHOT });
+      throw new Error(
+        `${bare ? 'the bare page' : 'the app'} (${how}) drew ${await page.evaluate(() => window.__drawnPosts())} of ${count}: ${error.message} ${errors.join('; ')}`,
+      );
+    });
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return drawn - from;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Each start of the app beside the bare page, runs taking turns; medians. */
+async function startFigures(browser, webUrl, bareUrl, apiUrl, email) {
+  const figures = {};
+  for (const how of ['press', 'stored']) {
+    const app = [];
+    const bare = [];
+    for (let run = 0; run < START_RUNS; run += 1) {
+      app.push(await startToDrawn(browser, webUrl, apiUrl, email, START_POSTS, { how }));
+      bare.push(
+        await startToDrawn(browser, webUrl, apiUrl, email, START_POSTS, { how, bare: bareUrl }),
+      );
+    }
+    figures[how] = { app: median(app), bare: median(bare) };
+    const { app: a, bare: b } = figures[how];
+    log(
+      `${how === 'press' ? 'press "로그인"' : 'stored-token start'} → ${START_POSTS} posts drawn: ` +
+        `app ${a.toFixed(0)} ms, bare page ${b.toFixed(0)} ms, ${(a / b).toFixed(2)} × ` +
+        `(target at most 2.5 ×; median of ${START_RUNS}` +
+        `${LATENCY_MS > 0 ? `, ${LATENCY_MS} ms a round trip` : ''})`,
+    );
+  }
+  return figures;
+}
+
 async function main() {
   const cleanups = [];
   let failed = false;
@@ -158,15 +252,21 @@ async function main() {
     const webPort = await freePort();
     const web = await startStaticServer(DIST, { host: HOST, port: webPort });
     cleanups.push(() => web.close());
-    const server = await startBenchServer(apiPort, runDir, webPort);
+    const barePort = await freePort();
+    const server = await startBenchServer(apiPort, runDir, webPort, barePort);
     cleanups.push(() => stopGroup(server));
     const apiUrl = `http://${HOST}:${apiPort}`;
+    const barePage = await serveBarePage(HOST, barePort, apiUrl);
+    cleanups.push(() => barePage.close());
 
     const accounts = { view: {}, korea: {} };
-    for (const [spread, sizes] of [
-      ['view', VIEW_SIZES],
-      ['korea', KOREA_SIZES],
-    ]) {
+    const startOnly = process.env.BENCH_MAP_ONLY === 'start';
+    for (const [spread, sizes] of startOnly
+      ? [['view', [START_POSTS]]]
+      : [
+          ['view', VIEW_SIZES],
+          ['korea', KOREA_SIZES],
+        ]) {
       for (const count of sizes) {
         log(
           `creating an account with ${count} posts over ${spread === 'view' ? 'the first view' : 'Korea'}`,
@@ -178,6 +278,9 @@ async function main() {
     const { chromium } = require('playwright-core');
     const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
     cleanups.push(() => browser.close());
+
+    await startFigures(browser, web.url, barePage.url, apiUrl, accounts.view[START_POSTS]);
+    if (startOnly) return;
 
     const results = {};
     for (const count of VIEW_SIZES) {
@@ -235,8 +338,8 @@ async function main() {
     failed = true;
   } finally {
     await runCleanups(cleanups, log);
+    process.exit(failed ? 1 : 0);
   }
-  process.exit(failed ? 1 : 0);
 }
 
 main();

@@ -12,16 +12,18 @@ const KOREA = { south: 34.6, north: 38.0, west: 126.3, east: 129.4 };
 
 /**
  * A fresh reference server on `apiPort` with its data in `dataDir`, answering the web build
- * served on `webPort`; returns its process handle.
+ * served on `webPort` (and pages served on `otherWebPorts`); returns its process handle.
  */
-export async function startBenchServer(apiPort, dataDir, webPort) {
+export async function startBenchServer(apiPort, dataDir, webPort, ...otherWebPorts) {
   const { server } = await startReferenceServer({
     apiPort,
     dataDir,
     env: {
       // Thousands of posts are written within a minute.
       WRITE_RATE_LIMIT_PER_MINUTE: '100000',
-      CORS_ORIGINS: `http://${HOST}:${webPort},http://localhost:${webPort}`,
+      CORS_ORIGINS: [webPort, ...otherWebPorts]
+        .flatMap((port) => [`http://${HOST}:${port}`, `http://localhost:${port}`])
+        .join(','),
     },
   });
   return server;
@@ -136,26 +138,33 @@ function drawnPosts() {
 }
 
 /**
- * A phone-sized browser context that starts signed in as `email`, as after an earlier login:
- * the stored refresh token opens the map.
+ * A phone-sized browser context with the counter of drawn posts; given a refresh token, it
+ * starts signed in with it, as after an earlier login.
  */
-export async function signedInContext(browser, apiUrl, email) {
-  const { refreshToken } = await signIn(apiUrl, email);
+export async function mapContext(browser, refreshToken) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'ko-KR',
     permissions: ['geolocation'],
     geolocation: CENTER,
   });
-  await context.addInitScript((token) => {
-    // Once only: the app swaps the token for a new one, and a reload must not bring back the old.
-    if (!sessionStorage.getItem('bench-started')) {
-      sessionStorage.setItem('bench-started', '1');
-      localStorage.setItem('refreshToken', JSON.stringify(token));
-    }
-  }, refreshToken);
+  if (refreshToken !== undefined) {
+    await context.addInitScript((token) => {
+      // Once only: the app swaps the token for a new one, and a reload must not bring back the old.
+      if (!sessionStorage.getItem('bench-started')) {
+        sessionStorage.setItem('bench-started', '1');
+        localStorage.setItem('refreshToken', JSON.stringify(token));
+      }
+    }, refreshToken);
+  }
   await context.addInitScript({ content: `window.__drawnPosts = ${drawnPosts.toString()};` });
   return context;
+}
+
+/** A context that starts signed in as `email` (see `mapContext`). */
+export async function signedInContext(browser, apiUrl, email) {
+  const { refreshToken } = await signIn(apiUrl, email);
+  return mapContext(browser, refreshToken);
 }
 
 /**

@@ -9,6 +9,8 @@
  *     month view of 10,000 posts.
  *  5. Under abuse: other users' feeds beside a walker of deep pages and beside 1,000 slow
  *     bodies from one address, and how long a request takes to fail when PostgreSQL freezes.
+ *  6. Search: one diary as it grows, and one diary as other users' posts grow beside it.
+ *  7. Feed page 1 at each log level, the default (info) beside silent.
  *
  * Each server runs in a child process so that the load generator does not share its thread.
  * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) set to postgres://…, every figure is taken on
@@ -25,6 +27,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import { AnswerCache } from '../src/answers.ts';
 import { buildServer, loadConfig } from '../src/index.ts';
@@ -89,12 +92,22 @@ async function serve(): Promise<void> {
     '/bench/ceiling/:name',
     { bodyLimit: 64 * 2 ** 20 },
     async (request) => {
-      ceilings.set(request.params.name, Buffer.from(JSON.stringify(request.body)));
+      const bytes = Buffer.from(JSON.stringify(request.body));
+      ceilings.set(request.params.name, bytes);
+      ceilings.set(`${request.params.name}.gz`, zlib.gzipSync(bytes, { level: 1 }));
       return {};
     },
   );
-  app.get<{ Params: { name: string } }>('/bench/ceiling/:name', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(ceilings.get(request.params.name)),
+  // With ?gzip, the gzip form made once, as a kept answer is served at best.
+  app.get<{ Params: { name: string }; Querystring: { gzip?: string } }>(
+    '/bench/ceiling/:name',
+    async (request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      if (request.query.gzip === undefined) return reply.send(ceilings.get(request.params.name));
+      return reply
+        .header('content-encoding', 'gzip')
+        .send(ceilings.get(`${request.params.name}.gz`));
+    },
   );
   app.put<{ Params: { name: string } }>('/bench/ceiling/:name', async (request, reply) =>
     reply.code(201).type('application/json; charset=utf-8').send(ceilings.get(request.params.name)),
@@ -190,11 +203,20 @@ async function serveBare(): Promise<void> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 2 ** 20 });
   const answers = new Map<string, Buffer>();
   app.post<{ Params: { name: string } }>('/bare/:name', async (request) => {
-    answers.set(request.params.name, Buffer.from(JSON.stringify(request.body)));
+    const bytes = Buffer.from(JSON.stringify(request.body));
+    answers.set(request.params.name, bytes);
+    answers.set(`${request.params.name}.gz`, zlib.gzipSync(bytes, { level: 1 }));
     return {};
   });
-  app.get<{ Params: { name: string } }>('/bare/:name', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(answers.get(request.params.name)),
+  app.get<{ Params: { name: string }; Querystring: { gzip?: string } }>(
+    '/bare/:name',
+    async (request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      if (request.query.gzip === undefined) return reply.send(answers.get(request.params.name));
+      return reply
+        .header('content-encoding', 'gzip')
+        .send(answers.get(`${request.params.name}.gz`));
+    },
   );
   app.put<{ Params: { name: string } }>('/bare/:name', async (request, reply) =>
     reply.code(201).type('application/json; charset=utf-8').send(answers.get(request.params.name)),
@@ -215,6 +237,8 @@ async function serveBare(): Promise<void> {
 
 interface Server {
   url: string;
+  /** Where the server writes its log when it runs at a level other than silent. */
+  logFile: string;
   ask<T>(command: Record<string, unknown>): Promise<T>;
   stop(): Promise<void>;
 }
@@ -227,6 +251,10 @@ async function startChild(
 ): Promise<Server> {
   // BENCH_CPU_PROFILE=<dir> writes a V8 CPU profile of each server process there.
   const profileDir = process.env.BENCH_CPU_PROFILE;
+  // A log goes to a file, as a deployment's would (a terminal would slow it down and mix it in).
+  const logFile = path.join(dataDir, 'server.log');
+  const logs = env.LOG_LEVEL !== undefined && env.LOG_LEVEL !== 'silent';
+  const logFd = logs ? fs.openSync(logFile, 'a') : 'inherit';
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
     env: {
       ...process.env,
@@ -240,8 +268,9 @@ async function startChild(
       '--expose-gc',
       ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
     ],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'inherit', logFd, 'ipc'],
   });
+  if (typeof logFd === 'number') fs.closeSync(logFd);
   const pending = new Map<number, (result: unknown) => void>();
   let nextId = 1;
   child.on('message', (message: { id: number; result: unknown }) => {
@@ -260,6 +289,7 @@ async function startChild(
     });
   return {
     url,
+    logFile,
     ask,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -386,6 +416,8 @@ interface StoreRun {
 
 const HOT_POSTS = 5000;
 const HOT_CONNECTIONS = 50;
+/** An ordinary month of the hot diary (about 420 of its posts, under 64 KB of JSON). */
+const MONTH_PATH = '/posts?year=2024&month=3';
 
 /**
  * Section 1: each hot route (5,000 posts, 50 connections) beside two ceilings answering the same
@@ -401,21 +433,43 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
   const answers = {
     markers: await get('/markers/my'),
     posts: await get('/posts/my?page=1'),
+    month: await get(MONTH_PATH),
     create: created,
   };
   for (const [name, body] of Object.entries(answers)) {
     await json(`${server.url}/bench/ceiling/${name}`, 'POST', body);
     await json(`${bare.url}/bare/${name}`, 'POST', body);
   }
-  const kb = (Buffer.byteLength(answers.markers) / 1024).toFixed(0);
-  const routes = [
-    { label: `GET /markers/my (${kb} KB)`, path: '/markers/my', ceiling: 'markers', method: 'GET' },
-    { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
-    { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
-    // One user's writes take turns (each raises the user's answer version): the same load
-    // spread over 20 users shows how much of the figure above is that turn-taking.
-    { label: 'POST /posts, 20 users', path: '/posts', ceiling: 'create', method: 'POST' },
-  ];
+  const kb = (text: string) => (Buffer.byteLength(text) / 1024).toFixed(0);
+  const routes: { label: string; path: string; ceiling: string; method: string; gzip?: boolean }[] =
+    [
+      {
+        label: `GET /markers/my (${kb(answers.markers)} KB)`,
+        path: '/markers/my',
+        ceiling: 'markers',
+        method: 'GET',
+      },
+      { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
+      // As phones and browsers ask: the floor is bare Fastify sending a gzip form made once.
+      {
+        label: 'GET /posts/my?page=1, gzip',
+        path: '/posts/my?page=1',
+        ceiling: 'posts',
+        method: 'GET',
+        gzip: true,
+      },
+      {
+        label: `GET month view (${kb(answers.month)} KB), gzip`,
+        path: MONTH_PATH,
+        ceiling: 'month',
+        method: 'GET',
+        gzip: true,
+      },
+      { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
+      // One user's writes take turns (each raises the user's answer version): the same load
+      // spread over 20 users shows how much of the figure above is that turn-taking.
+      { label: 'POST /posts, 20 users', path: '/posts', ceiling: 'create', method: 'POST' },
+    ];
   const writers: string[] = [];
   if (routes.some((r) => r.label.includes('20 users') && wanted(r.label)))
     for (let i = 0; i < 20; i += 1) writers.push(await account(server, `hot${i}@example.com`));
@@ -423,26 +477,24 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
   for (const route of routes.filter((r) => wanted(r.label))) {
     const body = route.method === 'POST' ? postBody(7) : undefined;
     const ceilingMethod = route.method === 'POST' ? 'PUT' : 'GET';
-    const spec = [{ method: route.method, path: route.path, body }];
+    const headers = route.gzip ? { 'accept-encoding': 'gzip' } : undefined;
+    const spec = [{ method: route.method, path: route.path, body, headers }];
     const who = route.label.includes('20 users') ? (i: number) => writers[i % 20]! : token;
+    const gz = route.gzip ? '?gzip' : '';
+    const ceilingSpec = (at: string) => [
+      { method: ceilingMethod, path: `${at}/${route.ceiling}${gz}`, headers },
+    ];
     await load(server.url, who, spec, 10);
     const real = await load(server.url, who, spec, HOT_CONNECTIONS);
-    const inside = await load(
-      server.url,
-      token,
-      [{ method: ceilingMethod, path: `/bench/ceiling/${route.ceiling}` }],
-      HOT_CONNECTIONS,
-    );
-    await load(bare.url, token, [{ method: ceilingMethod, path: `/bare/${route.ceiling}` }], 10);
-    const top = await load(
-      bare.url,
-      token,
-      [{ method: ceilingMethod, path: `/bare/${route.ceiling}` }],
-      HOT_CONNECTIONS,
-    );
+    const inside = await load(server.url, token, ceilingSpec('/bench/ceiling'), HOT_CONNECTIONS);
+    await load(bare.url, token, ceilingSpec('/bare'), 10);
+    const top = await load(bare.url, token, ceilingSpec('/bare'), HOT_CONNECTIONS);
     const ratio = real.rps / top.rps;
+    const key = route.label.includes('20 users')
+      ? 'create20'
+      : `${route.ceiling}${route.gzip ? '-gzip' : ''}`;
     summary.set(
-      `${route.label.includes('20 users') ? 'create20' : route.ceiling}:${run.name}`,
+      `${key}:${run.name}`,
       `${ratio.toFixed(2)} × (${real.rps.toFixed(0)}/s, p99 ${ms(real.p99)} ms)`,
     );
     rows.push([
@@ -917,6 +969,170 @@ async function searchTimes(run: StoreRun, server: Server): Promise<string[][]> {
   ]);
 }
 
+const GROWTH_OWN = 5_000;
+/** Other users' posts beside the one diary searched, in accounts of 5,000 each. */
+const GROWTH_OTHERS = [0, 50_000, 200_000];
+const GROWTH_RUNS = 60;
+
+/** Loads `others` posts of other users (accounts of 5,000 each) beside what `server` has. */
+async function addOthers(server: Server, from: number, to: number): Promise<void> {
+  for (let others = from; others < to; others += 5_000) {
+    const email = `other${others}@example.com`;
+    await account(server, email);
+    await server.ask({ cmd: 'bulk', email, count: 5_000, monthOnly: false });
+  }
+  await server.ask({ cmd: 'analyze' });
+}
+
+const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** p50 of each search on each diary, the diaries' requests taking turns. */
+async function interleavedSearches(diaries: { server: Server; token: string }[]) {
+  const times = SEARCHES.map(() => diaries.map(() => [] as number[]));
+  for (const [i, search] of SEARCHES.entries()) {
+    const path = `/posts/search?q=${encodeURIComponent(search.q)}`;
+    for (let n = 0; n < GROWTH_RUNS + 5; n += 1) {
+      for (const [d, { server, token }] of diaries.entries()) {
+        const started = performance.now();
+        const answer = await fetch(server.url + path, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        await answer.arrayBuffer();
+        if (answer.status !== 200) throw new Error(`search ${search.q}: ${answer.status}`);
+        if (n >= 5) times[i]![d]!.push(performance.now() - started);
+      }
+    }
+  }
+  return times.map((row) => row.map(p50));
+}
+
+/**
+ * Section 6: one user's search as other users' posts grow 0 to 200,000, holding the same
+ * words: on a store whose search planned from every user's counts, the time followed them. On
+ * SQLite each size has a server of its own and their requests take turns, so that the busy
+ * machine's ups and downs fall on every size alike; PostgreSQL has one database here, so its
+ * sizes follow one another.
+ */
+async function searchGrowth(run: StoreRun): Promise<string[][]> {
+  const email = 'grower@example.com';
+  const q = encodeURIComponent('방문 12');
+  const under50 = (server: Server, token: string) =>
+    load(server.url, token, [{ method: 'GET', path: `/posts/search?q=${q}` }], 50);
+  const start = async () => {
+    const dir = tempData();
+    const server = await startChild(dir, run.databaseUrl);
+    const token = await account(server, email);
+    await server.ask({ cmd: 'bulk', email, count: GROWTH_OWN, monthOnly: false });
+    return { dir, server, token };
+  };
+  const stop = async (started: Awaited<ReturnType<typeof start>>) => {
+    await started.server.stop();
+    fs.rmSync(started.dir, { recursive: true, force: true });
+  };
+  let cells: number[][];
+  const loads: Figures[] = [];
+  if (run.databaseUrl === undefined) {
+    const diaries = await Promise.all(GROWTH_OTHERS.map(() => start()));
+    try {
+      await Promise.all(diaries.map((d, i) => addOthers(d.server, 0, GROWTH_OTHERS[i]!)));
+      cells = await interleavedSearches(diaries);
+      for (const d of diaries) loads.push(await under50(d.server, d.token));
+    } finally {
+      for (const d of diaries) await stop(d);
+    }
+  } else {
+    await resetDatabase(run.databaseUrl);
+    const diary = await start();
+    cells = SEARCHES.map(() => []);
+    try {
+      let others = 0;
+      for (const target of GROWTH_OTHERS) {
+        await addOthers(diary.server, others, target);
+        others = target;
+        (await interleavedSearches([diary])).forEach(([time], i) => cells[i]!.push(time!));
+        loads.push(await under50(diary.server, diary.token));
+      }
+    } finally {
+      await stop(diary);
+    }
+  }
+  const growthOf = (row: number[]) => row.at(-1)! / row[0]!;
+  const worst = Math.max(...cells.map(growthOf));
+  summary.set(`growth:${run.name}`, `${worst.toFixed(2)} × (worst query, p50 at 200k / at 0)`);
+  return [
+    ...SEARCHES.map((search, i) => [
+      `"${search.q}" (${search.label}) [${run.name}]`,
+      ...cells[i]!.map(ms),
+      `${growthOf(cells[i]!).toFixed(2)} ×`,
+    ]),
+    [
+      `"방문 12", 50 connections, req/s [${run.name}]`,
+      ...loads.map((f) => f.rps.toFixed(0)),
+      `${(loads.at(-1)!.rps / loads[0]!.rps).toFixed(2)} ×`,
+    ],
+    [
+      `"방문 12", 50 connections, p99 ms [${run.name}]`,
+      ...loads.map((f) => ms(f.p99)),
+      problemsOf(...loads),
+    ],
+  ];
+}
+
+const LOG_LEVELS = ['silent', 'warn', 'info', 'debug'];
+
+const LOG_ROUNDS = 3;
+
+/**
+ * Section 7: feed page 1 at each log level, the log written to a file; `silent` is the floor,
+ * `info` the default. A server for each level, all up at once, their runs taking turns and the
+ * median of each kept, so that the machine's ups and downs fall on every level alike.
+ */
+async function logCost(run: StoreRun): Promise<string[][]> {
+  if (run.databaseUrl !== undefined) return []; // one database here: the servers would share it
+  const servers = await Promise.all(
+    LOG_LEVELS.map(async (level) => {
+      const dir = tempData();
+      const server = await startChild(dir, undefined, { LOG_LEVEL: level });
+      const token = await account(server, 'logs@example.com');
+      await server.ask({ cmd: 'bulk', email: 'logs@example.com', count: 100, monthOnly: false });
+      await load(server.url, token, FEED, 10);
+      return { level, dir, server, token, runs: [] as { figures: Figures; bytes: number }[] };
+    }),
+  );
+  const size = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
+  try {
+    for (let round = 0; round < LOG_ROUNDS; round += 1) {
+      for (const entry of servers) {
+        const before = size(entry.server.logFile);
+        const figures = await load(entry.server.url, entry.token, FEED, HOT_CONNECTIONS);
+        entry.runs.push({ figures, bytes: size(entry.server.logFile) - before });
+      }
+    }
+  } finally {
+    for (const { server, dir } of servers) {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const rows = servers.map(({ level, runs }) => {
+    const middle = [...runs].sort((a, b) => a.figures.rps - b.figures.rps)[runs.length >> 1]!;
+    const requests = runs.reduce((sum, r) => sum + r.figures.rps * SECONDS, 0);
+    const bytes = runs.reduce((sum, r) => sum + r.bytes, 0);
+    return { level, figures: middle.figures, perRequest: bytes / Math.max(1, requests) };
+  });
+  const floor = rows[0]!.figures.rps;
+  const info = rows.find((row) => row.level === 'info')!;
+  summary.set(`logs:${run.name}`, `${(info.figures.rps / floor).toFixed(2)} × of silent`);
+  return rows.map(({ level, figures, perRequest }) => [
+    `${level}${level === 'info' ? ' (default)' : ''} [${run.name}]`,
+    figures.rps.toFixed(0),
+    ms(figures.p99),
+    (figures.rps / floor).toFixed(2),
+    perRequest.toFixed(0),
+    problemsOf(figures),
+  ]);
+}
+
 const EXPORT_SIZES = [5_000, 50_000];
 const EXPORT_PHOTOS = 1_000;
 const EXPORT_PHOTO_BYTES = 64 * 1024;
@@ -1022,6 +1238,8 @@ async function main(): Promise<void> {
   const bareDir = tempData();
   const bare = await startChild(bareDir, undefined, {}, 'bare');
   const searches: string[][] = [];
+  const growth: string[][] = [];
+  const logs: string[][] = [];
   const exports: string[][] = [];
   for (const run of runs) {
     hot.push(...(await fresh(run, (server) => hotRoutes(run, server, bare))));
@@ -1043,12 +1261,18 @@ async function main(): Promise<void> {
       exports.push(...(await fresh(run, (server) => exportMemory(run, server))));
     if (wanted('search'))
       searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
+    if (wanted('growth')) growth.push(...(await searchGrowth(run)));
+    if (wanted('logs')) logs.push(...(await logCost(run)));
   }
   await bare.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
 
   const goals = [
     ['posts', `Feed page 1 vs bare Fastify, ${HOT_CONNECTIONS} connections`, '>= 0.7 ×'],
+    ['posts-gzip', 'Feed page 1 with gzip vs bare Fastify sending kept gzip', '(figure)'],
+    ['month-gzip', 'Month view with gzip vs bare Fastify sending kept gzip', '(figure)'],
+    ['growth', "One user's search beside 200,000 others' posts", '<= 1.5 ×'],
+    ['logs', 'Feed page 1 at the default log level (info)', '(figure)'],
     ['markers', `Markers (${HOT_POSTS} posts) vs bare Fastify`, '>= 0.85 ×'],
     ['create', 'POST /posts vs bare Fastify', '>= 0.5 ×'],
     ['create20', 'POST /posts vs bare Fastify, 20 users', '(figure)'],
@@ -1130,6 +1354,20 @@ async function main(): Promise<void> {
         `Search, page 1, ${SEARCH_RUNS} requests one at a time, one diary of ${SEARCH_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts (target: p95 <= 20 ms on SQLite)`,
         ['query', ...SEARCH_SIZES.flatMap((n) => [`matches of ${n / 1000}k`, 'p50 ms', 'p95 ms'])],
         searches,
+      ),
+      table(
+        `One user's search (${GROWTH_OWN.toLocaleString('en')} posts, page 1, p50 ms of ${GROWTH_RUNS} one at a time) as other users' posts, with the same words, grow (target: flat within 1.5 ×)`,
+        [
+          'query',
+          ...GROWTH_OTHERS.map((n) => `others ${n / 1000}k`),
+          `${GROWTH_OTHERS.at(-1)! / 1000}k / 0`,
+        ],
+        growth,
+      ),
+      table(
+        `Feed page 1 (${HOT_CONNECTIONS} connections) at each LOG_LEVEL, the log written to a file, median of ${LOG_ROUNDS} runs taking turns; silent is the floor`,
+        ['level', 'req/s', 'p99 ms', '× silent', 'log bytes/request', ''],
+        logs,
       ),
       table(
         `Export of one diary of ${EXPORT_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts, ${EXPORT_PHOTOS.toLocaleString('en')} with a photo of ${EXPORT_PHOTO_BYTES / 1024} KiB; server memory in MiB before, at its highest while it ran (sampled every 100 ms), and after; another user's longest wait for a profile meanwhile (target: 50 ms)`,

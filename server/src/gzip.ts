@@ -3,10 +3,12 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
- * Ready-made answers at least this long are compressed here in one piece off the main thread;
- * shorter ones are left to the compression plugin.
+ * Ready-made answers at least this long are compressed here, once each; shorter ones go out as
+ * they are (below this, gzip saves less than its own header and a round of zlib costs).
  */
-export const GZIP_FROM = 64 * 1024;
+export const GZIP_FROM = 1024;
+/** From this size a kept answer is compressed off the main thread. */
+const GZIP_OFF_THREAD_FROM = 64 * 1024;
 
 const gzip = promisify(zlib.gzip);
 /**
@@ -20,9 +22,13 @@ export const gzipStats = { runs: 0 };
 function gzipOf(json: Buffer): Promise<Buffer> {
   let done = compressed.get(json);
   if (done === undefined) {
-    // Level 1: about twice as fast as the default for a few per cent more bytes on JSON.
+    // Level 1: about twice as fast as the default for a few per cent more bytes on JSON. A
+    // small answer is compressed at once: a trip to the thread pool costs more than zlib does.
     gzipStats.runs += 1;
-    done = gzip(json, { level: 1 });
+    done =
+      json.length < GZIP_OFF_THREAD_FROM
+        ? Promise.resolve(zlib.gzipSync(json, { level: 1 }))
+        : gzip(json, { level: 1 });
     compressed.set(json, done);
     done.catch(() => compressed.delete(json));
   }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -14,6 +15,7 @@ import type { AppContext } from './context.ts';
 import { HashQueue, findBadText } from './guards.ts';
 import { monthDayBounds } from './dates.ts';
 import { PhotoFiles } from './photos.ts';
+import { logRequests } from './requestLog.ts';
 import { openStore } from './store/index.ts';
 import { loadOrCreateSecret } from './auth/secret.ts';
 import { AccessTokens, RefreshTokens, bearerToken } from './auth/tokens.ts';
@@ -87,6 +89,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       // Standard output is kept for the one "listening" line that start-up scripts wait for.
       stream: config.logStream ?? process.stderr,
     },
+    // Requests are logged by our own hooks (src/requestLog.ts), one line each.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Wrong types are refused, not coerced: "5" is not a score. Paths and queries are matched as text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -193,6 +197,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   };
 
   app.decorateRequest('auth', null);
+  logRequests(app);
 
   // Some HTTP clients send "Content-Type: application/json" with no body on POSTs that carry
   // none (logout, the favourite toggle); treat that as no body rather than as broken JSON.

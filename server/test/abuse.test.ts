@@ -381,28 +381,35 @@ test('the quota counts each byte of a photo once', async () => {
   }
 });
 
-test('the gzip form of a marker list changed by a write is made once, then kept', async () => {
+test('the gzip form of each kept answer is made once, then kept, also after a write', async () => {
   const server = await startServer();
   try {
     const user = await newUser(server);
-    // Enough markers for an answer that is compressed in one piece (64 KB and more).
+    // Enough markers for an answer that is compressed off the main thread (64 KB and more).
     await rawSql(
       server.dataDir,
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500)
        INSERT INTO posts (user_id, latitude, longitude, address, date, title, description, color, score, created_at, updated_at)
-       SELECT 1, 37.5, 127.0, 'a', '2024-01-01T00:00:00.000Z', 't', '', 'RED', 3, 0, 0 FROM n`,
+       SELECT 1, 37.5, 127.0, '서울 종로구 사직로 ' || i, '2024-01-0' || (1 + i % 9) || 'T00:00:00.000Z',
+              '방문 ' || i, '', 'RED', 3, 0, 0 FROM n`,
     );
-    const markers = () =>
-      call(server, 'GET', '/markers/my', {
-        token: user.accessToken,
-        headers: { 'accept-encoding': 'gzip' },
-      });
-    assert.equal((await markers()).body.length, 1500);
-    await createPost(server, user.accessToken);
-    const before = gzipStats.runs;
-    const answers = [await markers(), await markers(), await markers()];
-    assert.ok(answers.every((answer) => answer.body.length === 1501));
-    assert.equal(gzipStats.runs - before, 1);
+    const get = (url: string) =>
+      call(server, 'GET', url, { token: user.accessToken, headers: { 'accept-encoding': 'gzip' } });
+    // Each a few kilobytes or more: the marker list, a feed page, a month.
+    const routes = ['/markers/my', '/posts/my?page=1', '/posts?year=2024&month=1'];
+    for (const round of ['first', 'after a write']) {
+      if (round !== 'first') await createPost(server, user.accessToken);
+      for (const url of routes) {
+        const before = gzipStats.runs;
+        const answers = [await get(url), await get(url), await get(url)];
+        for (const answer of answers) {
+          assert.equal(answer.status, 200, url);
+          assert.equal(answer.headers.get('content-encoding'), 'gzip', url);
+        }
+        assert.equal(answers[2]!.text, answers[0]!.text, url);
+        assert.equal(gzipStats.runs - before, 1, `${url}, ${round}`);
+      }
+    }
   } finally {
     await server.close();
   }

@@ -433,3 +433,41 @@ test('request logs carry neither passwords nor tokens', async () => {
     await server.close();
   }
 });
+
+test('each request is one log line at the default level, two from debug on', async () => {
+  for (const [level, perRequest] of [
+    ['info', 1],
+    ['debug', 2],
+    ['warn', 0],
+  ] as const) {
+    const lines: { msg: string; url?: string; statusCode?: number; req?: { url: string } }[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean))
+          lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const server = await startServer({ LOG_LEVEL: level }, { logStream: sink });
+    try {
+      const user = await newUser(server);
+      lines.length = 0;
+      await call(server, 'GET', '/posts/my?page=1', { token: user.accessToken });
+      await call(server, 'GET', '/posts/999999', { token: user.accessToken });
+      const about = lines.filter((line) => (line.url ?? line.req?.url)?.startsWith('/posts/'));
+      assert.equal(about.length, 2 * perRequest, level);
+      if (perRequest > 0)
+        assert.deepEqual(
+          about
+            .filter((line) => line.msg === 'request completed')
+            .map((line) => [line.url, line.statusCode]),
+          [
+            ['/posts/my?page=1', 200],
+            ['/posts/999999', 404],
+          ],
+        );
+    } finally {
+      await server.close();
+    }
+  }
+});

@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts';
-import { INDEX_CANDIDATES_MAX, planSqliteSearch } from '../src/store/searchSql.ts';
+import { INDEX_CANDIDATES_MAX, planSqliteSearch, searchTerm } from '../src/store/searchSql.ts';
 
 let server: TestServer;
 let alice: TestUser;
@@ -240,6 +240,16 @@ test('pages follow the feed, and the index follows every writer', async () => {
   await call(server, 'DELETE', `/posts/${ids[2]}`, { token: user.accessToken });
   assert.deepEqual(await titles(user, q('송도동')), []);
   assert.deepEqual(await titles(user, q('송도')), []);
+  // A post handed to another account behind the server's back is found by its new owner only.
+  const heir = await newUser(server);
+  await rawSql(
+    server.dataDir,
+    'UPDATE posts SET user_id = (SELECT id FROM users WHERE email = ?) WHERE id = ?',
+    [heir.email, ids[3]],
+  );
+  assert.deepEqual(await titles(heir, q('산책 3')), ['산책 3']);
+  assert.deepEqual(await titles(heir, q('산책')), ['산책 3']);
+  assert.deepEqual(await titles(user, q('산책 3')), []);
 });
 
 test('bad parameters get 400 in the common shape', async () => {
@@ -286,8 +296,10 @@ test('bad parameters get 400 in the common shape', async () => {
 });
 
 describe('how SQLite looks a text up', () => {
-  // Index terms and how many posts hold each.
-  const index = new Map([
+  const me = 7;
+  // Index terms of one user and how many of that user's posts hold each; user 70 holds what
+  // user 7 does not, which must not change user 7's plans.
+  const mine: [string, number][] = [
     ['성수동', 3],
     ['수동 ', 3],
     ['성수이', 1],
@@ -296,31 +308,49 @@ describe('how SQLite looks a text up', () => {
     ['ab"', 1],
     ['동 성', 1],
     [' 성수', 1],
+    ['écu', 1],
+  ];
+  const others: [string, number][] = [
+    ['없는 ', 1],
+    ['는 말', 1],
+    ['없다', 1],
+    ['카페 ', 9 * INDEX_CANDIDATES_MAX],
+  ];
+  const index = new Map([
+    ...mine.map(([trigram, doc]) => [searchTerm(me, trigram), doc] as const),
+    ...others.map(([trigram, doc]) => [searchTerm(70, trigram), doc] as const),
   ]);
   const terms = {
     docs: (term: string) => index.get(term) ?? 0,
     startingWith: (prefix: string, limit: number) =>
       [...index]
-        .filter(([term]) => term.startsWith(prefix))
+        .filter(([term]) => term.startsWith(prefix) && term !== prefix)
+        .sort(([a], [b]) => (a < b ? -1 : 1))
         .slice(0, limit)
         .map(([term, doc]) => ({ term, doc })),
   };
+  const phrase = (...trigrams: string[]) => trigrams.map((t) => `"${searchTerm(me, t)}"`);
   const cases: [string, ReturnType<typeof planSqliteSearch>][] = [
     ['', { kind: 'all' }],
-    ['성수', { kind: 'index', match: '"성수동" OR "성수이"' }],
-    ['ab', { kind: 'index', match: '"ab"""' }],
+    ['성수', { kind: 'index', match: phrase('성수동', '성수이').join(' OR ') }],
+    ['ab', { kind: 'index', match: phrase('ab"').join(' OR ') }],
     ['없', { kind: 'nothing' }],
+    ['없는 말', { kind: 'nothing' }],
+    ['카페 ', { kind: 'nothing' }],
     ['서울', { kind: 'walk' }],
-    ['é', { kind: 'walk' }],
-    ['성수동 ', { kind: 'index', match: '"성수동" AND "수동 "' }],
+    ['é', { kind: 'index', match: phrase('écu').join(' OR ') }],
+    ['É', { kind: 'nothing' }],
+    ['성수동 ', { kind: 'index', match: phrase('성수동', '수동 ').join(' AND ') }],
     ['성수동 카', { kind: 'nothing' }],
     ['서울\n성', { kind: 'walk' }],
-    ['Écu', { kind: 'index', match: '"Écu"' }],
-    ['성수동 성수동', { kind: 'index', match: '"성수동" AND "수동 " AND "동 성" AND " 성수"' }],
+    [
+      '성수동 성수동',
+      { kind: 'index', match: phrase('성수동', '수동 ', '동 성', ' 성수').join(' AND ') },
+    ],
   ];
   for (const [text, plan] of cases) {
     test(JSON.stringify(text), () => {
-      assert.deepEqual(planSqliteSearch(text, terms), plan);
+      assert.deepEqual(planSqliteSearch(me, text, terms), plan);
     });
   }
 });
@@ -396,4 +426,19 @@ test('any text in any parameter gets a page or a 400, and changes nothing', asyn
     { numRuns: 200 },
   );
   assert.equal((await call(server, 'GET', '/posts/my?page=1', { token })).text, before);
+});
+
+test('a text is found wherever it stands in a long description', async () => {
+  const user = await newUser(server);
+  // The database cuts the text into pieces of 64 characters; a word may straddle two.
+  const offsets = [0, 59, 60, 61, 62, 63, 64, 127, 1990];
+  for (const offset of offsets)
+    await createPost(server, user.accessToken, {
+      title: `자리 ${offset}`,
+      address: '',
+      description: `${'가'.repeat(offset)}𝄞경계A${'나'.repeat(1996 - offset)}`,
+    });
+  const expected = offsets.map((offset) => `자리 ${offset}`);
+  for (const text of ['𝄞경계a', '𝄞경', '계a나', 'a', '𝄞'])
+    assert.deepEqual((await titles(user, q(text))).sort(), [...expected].sort(), text);
 });

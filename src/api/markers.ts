@@ -1,7 +1,21 @@
 import type { Marker } from '../types';
 import { apiClient } from './axios';
+import { markerListTag, rememberMarkerListTag } from './markerTags';
 
-export async function getMarkers(): Promise<Marker[]> {
-  const { data } = await apiClient.get<Marker[]>('/markers/my');
-  return data;
+/**
+ * The marker list; with `known`, the list the app already holds, which the server may confirm
+ * as unchanged (304, a few hundred bytes) instead of sending the whole list again.
+ */
+export async function getMarkers(known?: Marker[]): Promise<Marker[]> {
+  const tag = markerListTag(known);
+  const response = await apiClient.get<Marker[]>('/markers/my', {
+    headers: tag === undefined ? undefined : { 'If-None-Match': tag },
+    validateStatus: (status) =>
+      (status >= 200 && status < 300) || (status === 304 && tag !== undefined),
+  });
+  if (response.status === 304) return known!;
+  const etag = response.headers.etag;
+  if (typeof etag === 'string' && Array.isArray(response.data))
+    rememberMarkerListTag(response.data, etag);
+  return response.data;
 }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { onlineManager, type DehydratedState } from '@tanstack/react-query';
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { apiClient } from '../api';
 import { OFFLINE_BANNER_TEXT } from '../components/common/OfflineBanner';
@@ -96,6 +96,28 @@ describe('offline copy', () => {
     expect(screen.queryByLabelText('마커 4점')).toBeNull();
     expect(screen.queryByText(post.title)).toBeNull();
     expect(await savedText()).toBeNull();
+  });
+
+  it('lets the saved marker list be answered as unchanged when the network returns', async () => {
+    await accountWithPost(server.directUrl);
+    const first = startApp();
+    await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+    await settle();
+    await waitForSave('"markerTag":"W/');
+    endRun(first);
+    server.requests.length = 0;
+
+    goOffline();
+    startApp();
+    expect(await screen.findByText(OFFLINE_BANNER_TEXT)).toBeOnTheScreen();
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() =>
+      expect(server.requests.find((request) => request.path === '/markers/my')).toMatchObject({
+        ifNoneMatch: expect.stringMatching(/^W\//),
+        status: 304,
+      }),
+    );
+    expect(await screen.findByLabelText('마커 4점')).toBeOnTheScreen();
   });
 
   // Last: it stops the server.

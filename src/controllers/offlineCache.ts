@@ -9,9 +9,10 @@ import {
 } from '@tanstack/react-query';
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
+import { markerListTag, rememberMarkerListTag } from '../api/markerTags';
 import { plainStorageKeys, queryKeys, storageKeys } from '../constants';
 import { keyValueStorage } from '../platform/keyValueStorage';
-import type { Profile } from '../types';
+import type { Marker, Profile } from '../types';
 import {
   getEncryptStorage,
   removeEncryptStorage,
@@ -63,6 +64,8 @@ function kindOf(queryKey: QueryKey): Kind | null {
   if (name === queryKeys.GET_POST) return rest.length === 1 ? 'detail' : null;
   return null;
 }
+
+const markersKey = [queryKeys.MARKER, queryKeys.GET_MARKERS];
 
 // What is kept first when not everything fits: the profile, which the signed-in area stands on,
 // then the lists, then months and single posts.
@@ -145,7 +148,11 @@ function hasOwnersProfile(client: SavedClient): boolean {
   );
 }
 
-type TaggedClient = SavedClient & { session?: number };
+/**
+ * `markerTag`: the server's entity tag of the saved marker list, so that the first fetch after
+ * a start can be answered "unchanged" instead of with the whole list again.
+ */
+type TaggedClient = SavedClient & { session?: number; markerTag?: string };
 
 class OutdatedSave extends Error {}
 
@@ -186,15 +193,19 @@ const persister = createAsyncStoragePersister({
   // tab logged out or in meanwhile).
   serialize: async (persisted: PersistedClient) => {
     const { session: takenIn, ...client } = persisted as TaggedClient;
+    // The tag goes only with the list it was sent with.
+    if (!client.clientState.queries.some((query) => kindOf(query.queryKey) === 'markers'))
+      delete client.markerTag;
     if (takenIn !== session) throw new OutdatedSave();
     const owner = await sessionOwner();
     if (takenIn !== session || owner !== client.owner) throw new OutdatedSave();
     const whole = JSON.stringify(client);
     if (whole.length <= offlineCacheLimits.maxChars) return whole;
-    return JSON.stringify({
-      ...client,
-      clientState: fitWithin(client.clientState, offlineCacheLimits.maxChars - 200),
-    });
+    const clientState = fitWithin(client.clientState, offlineCacheLimits.maxChars - 200);
+    const markerTag = clientState.queries.some((query) => kindOf(query.queryKey) === 'markers')
+      ? client.markerTag
+      : undefined;
+    return JSON.stringify({ ...client, clientState, markerTag });
   },
 });
 
@@ -241,6 +252,7 @@ function save(queryClient: QueryClient): void {
       }),
     ),
     owner,
+    markerTag: markerListTag(queryClient.getQueryData<Marker[]>(markersKey)),
     session,
   };
   Promise.resolve(persister.persistClient(client)).catch(() => {
@@ -283,6 +295,17 @@ export async function restoreOfflineCache(queryClient: QueryClient): Promise<boo
   }
   hydrate(queryClient, client.clientState);
   restoredFor = client.owner;
+  const { markerTag } = client as TaggedClient;
+  const saved = client.clientState.queries.find((query) => kindOf(query.queryKey) === 'markers');
+  const markers = queryClient.getQueryState<Marker[]>(markersKey);
+  // Only if the list in the cache is the saved one (hydrating keeps newer data).
+  if (
+    typeof markerTag === 'string' &&
+    saved !== undefined &&
+    Array.isArray(markers?.data) &&
+    markers.dataUpdatedAt === saved.state.dataUpdatedAt
+  )
+    rememberMarkerListTag(markers.data, markerTag);
   return true;
 }
 

@@ -1,4 +1,9 @@
-import { focusManager, onlineManager, timeoutManager } from '@tanstack/react-query';
+import {
+  focusManager,
+  onlineManager,
+  timeoutManager,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { apiClient } from '../api/axios';
@@ -14,6 +19,7 @@ import { storedItems } from '../test/secureStore';
 import type { TokenPair } from '../types';
 import { removeHeader } from '../utils/header';
 import { authKeys } from './queries/auth';
+import { markerKeys } from './queries/markers';
 import { useAuthController } from './useAuthController';
 
 let server: ReferenceServer;
@@ -68,6 +74,11 @@ const routes = () => server.requests.map(({ method, path }) => `${method} ${path
 const seen = (route: string) => server.requests.filter((r) => `${r.method} ${r.path}` === route);
 const authorization = () => apiClient.defaults.headers.common.Authorization;
 
+/** The marker list that sign-in asks for has arrived. */
+async function markersSettled(cache: QueryClient) {
+  await waitFor(() => expect(cache.getQueryState(markerKeys.markers)?.status).toBe('success'));
+}
+
 function renderAuth(cache = createTestCache()) {
   const hook = renderHook(() => useAuthController(), { wrapper: cacheWrapper(cache) });
   return { ...hook, cache };
@@ -81,6 +92,7 @@ async function signedIn() {
     view.result.current.loginMutation.mutate({ email: account.email, password: PASSWORD });
   });
   await waitFor(() => expect(view.result.current.isLogin).toBe(true));
+  await markersSettled(view.cache);
   server.requests.length = 0;
   return { ...view, account };
 }
@@ -149,18 +161,20 @@ describe('start-up', () => {
 describe('login', () => {
   it('stores the login pair, exchanges it at once, then fetches the profile with the new access token', async () => {
     const { email } = await createAccount(server.directUrl);
-    const { result } = renderAuth();
+    const { result, cache } = renderAuth();
     await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
     await act(async () => {
       result.current.loginMutation.mutate({ email, password: PASSWORD });
     });
     await waitFor(() => expect(result.current.isLogin).toBe(true));
+    await markersSettled(cache);
 
     expect(routes()).toEqual([
       'GET /auth/refresh',
       'POST /auth/signin',
       'GET /auth/refresh',
       'GET /auth/me',
+      'GET /markers/my',
     ]);
     const login = seen('POST /auth/signin')[0].answer as TokenPair;
     const refresh = seen('GET /auth/refresh')[1];
@@ -170,6 +184,31 @@ describe('login', () => {
     expect(authorization()).toBe(`Bearer ${pair.accessToken}`);
     expect(storedItems().get('refreshToken')).toBe(JSON.stringify(pair.refreshToken));
     expect(result.current.getProfileQuery.data).toMatchObject({ email, nickname: null });
+  });
+
+  it('asks for the marker list as the profile arrives, before the signed-in area is shown', async () => {
+    const { email } = await createAccount(server.directUrl);
+    const cache = createTestCache();
+    // What the marker entry was doing at the first render that shows the signed-in area.
+    let atSignIn: string | undefined;
+    const { result } = renderHook(
+      () => {
+        const auth = useAuthController();
+        if (auth.isLogin && atSignIn === undefined)
+          atSignIn = cache.getQueryState(markerKeys.markers)?.fetchStatus ?? 'absent';
+        return auth;
+      },
+      { wrapper: cacheWrapper(cache) },
+    );
+    await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
+    await act(async () => {
+      result.current.loginMutation.mutate({ email, password: PASSWORD });
+    });
+    await waitFor(() => expect(result.current.isLogin).toBe(true));
+    expect(atSignIn).toBe('fetching');
+    await markersSettled(cache);
+    expect(routes().slice(-2)).toEqual(['GET /auth/me', 'GET /markers/my']);
+    expect(seen('GET /markers/my')[0].authorization).toBe(seen('GET /auth/me')[0].authorization);
   });
 
   it('after a wrong password refreshes once more and asks for no profile', async () => {
@@ -372,12 +411,6 @@ describe('one stored session, several runs of the app', () => {
     const first = renderAuth();
     const second = renderAuth();
     await new Promise((r) => setTimeout(r, 1500));
-    console.log(
-      routes(),
-      server.requests.map((r) => [r.status, r.authorization?.slice(0, 16)]),
-      first.cache.getQueryState(authKeys.tokenPair),
-      second.cache.getQueryState(authKeys.tokenPair),
-    );
     await waitFor(() => expect(first.result.current.isLogin).toBe(true));
     await waitFor(() => expect(second.result.current.isLogin).toBe(true));
     // The server turned one of the two presentations away; that refusal removed nothing.

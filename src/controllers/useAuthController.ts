@@ -17,6 +17,7 @@ import { getEncryptStorage, removeEncryptStorage } from '../utils/encryptStorage
 import { checkRestoredOwner, noteSessionOwner } from './offlineCache';
 import { useStartDecided } from './offlineStart';
 import { authKeys } from './queries/auth';
+import { prefetchMarkers } from './queries/markers';
 import { useMutationWithFollowUps } from './queries/followUps';
 import {
   applyTokenPair,
@@ -162,6 +163,8 @@ export function useAuthController() {
     queryFn: async () => {
       const profile = await getProfile();
       await profileArrived(queryClient, profile);
+      // The map's data leaves now, so that its round trip runs while the signed-in area mounts.
+      prefetchMarkers(queryClient);
       return profile;
     },
     enabled: tokenPairQuery.isSuccess,

@@ -16,6 +16,10 @@ export type SeenRequest = {
   status?: number;
   /** The decoded JSON answer, when there was one. */
   answer?: unknown;
+  /** The entity tag that the request offered for revalidation. */
+  ifNoneMatch?: string;
+  /** Bytes of the answer as sent: the status line, the headers and the body. */
+  answerBytes?: number;
 };
 
 export type ReferenceServer = {
@@ -85,6 +89,7 @@ function startRecorder(
       method: req.method ?? '',
       path: req.url ?? '',
       authorization: req.headers.authorization,
+      ifNoneMatch: req.headers['if-none-match'],
       hasBody:
         Number(req.headers['content-length'] ?? 0) > 0 ||
         req.headers['transfer-encoding'] !== undefined,
@@ -127,6 +132,12 @@ function startRecorder(
           answer.on('data', (chunk: Buffer) => answerChunks.push(chunk));
           answer.on('end', () => {
             const text = Buffer.concat(answerChunks);
+            // "name: value\r\n" for each pair of raw headers.
+            const headerBytes = answer.rawHeaders.reduce(
+              (sum, part) => sum + part.length + 2,
+              `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`.length,
+            );
+            seen.answerBytes = headerBytes + text.length;
             if (String(answer.headers['content-type']).includes('json') && text.length > 0) {
               try {
                 seen.answer = JSON.parse(text.toString('utf8'));

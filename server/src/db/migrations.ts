@@ -3,6 +3,11 @@
  * applied entries is kept in PRAGMA user_version. Never edit an entry that has shipped:
  * append a new one.
  */
+/** 0, 1, ... count - 1, for a JSON array. */
+function range(count: number): string {
+  return Array.from({ length: count }, (_, i) => i).join(',');
+}
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
@@ -252,6 +257,56 @@ export const migrations: readonly string[] = [
     DELETE FROM posts_search WHERE rowid = OLD.id;
     INSERT INTO posts_search (rowid, body) VALUES (
       NEW.id, NEW.address || char(10) || NEW.title || char(10) || NEW.description || char(10, 10));
+  END;
+  `,
+  `
+  -- The search index again, keyed by user: each term is the owner's id and one trigram of the
+  -- post's text (as hex, so that the ascii tokenizer keeps it whole), so that a search counts
+  -- and reads only the posts of the one who asks. With one index for everyone, what a search
+  -- cost (and so how long it took) followed every user's posts: a user could tell a word in
+  -- another's diary from a word in none by timing searches whose answers were all empty.
+  -- Trigrams are of the text as the exact check reads it (A-Z folded, nothing else), so they
+  -- can be worked out from a query. They are cut in the database itself, so that every
+  -- writer keeps the index (this server, the seed script, a maintenance shell): the text in
+  -- chunks of 64 characters, then each chunk's starts, since substr() walks from the start
+  -- (4,096 chunks: texts of up to 262,144 characters, where this server takes 3,504).
+  DROP TRIGGER posts_search_insert;
+  DROP TRIGGER posts_search_update;
+  DROP TRIGGER posts_search_delete;
+  DROP TABLE posts_search_terms;
+  DROP TABLE posts_search;
+  CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
+  INSERT INTO search_positions (n)
+    SELECT a.value * 64 + b.value FROM json_each('[${range(64)}]') a, json_each('[${range(64)}]') b;
+  CREATE VIRTUAL TABLE posts_search USING fts5(
+    terms, tokenize = 'ascii', detail = 'none', content = '', contentless_delete = 1
+  );
+  CREATE VIRTUAL TABLE posts_search_terms USING fts5vocab(posts_search, 'row');
+  CREATE VIEW posts_search_source AS
+    SELECT p.id, (
+      SELECT group_concat('u' || p.user_id || 'x' || hex(substr(c.chunk, lo.n + 1, 3)), ' ')
+        FROM (SELECT substr(t.body, hi.n * 64 + 1, 66) AS chunk, length(t.body) - 3 - hi.n * 64 AS last
+                FROM (SELECT lower(p.address || char(10) || p.title || char(10) || p.description
+                                   || char(10, 10)) AS body) t
+                JOIN search_positions hi ON hi.n <= (length(t.body) - 3) / 64
+               LIMIT -1) c
+        JOIN search_positions lo ON lo.n <= min(63, c.last)) AS terms
+      FROM posts p;
+  INSERT INTO posts_search (rowid, terms) SELECT id, terms FROM posts_search_source;
+  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_search (rowid, terms)
+      SELECT id, terms FROM posts_search_source WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF id, user_id, address, title, description
+    ON posts
+    WHEN NEW.id IS NOT OLD.id OR NEW.user_id IS NOT OLD.user_id OR NEW.address IS NOT OLD.address
+      OR NEW.title IS NOT OLD.title OR NEW.description IS NOT OLD.description BEGIN
+    DELETE FROM posts_search WHERE rowid = OLD.id;
+    INSERT INTO posts_search (rowid, terms)
+      SELECT id, terms FROM posts_search_source WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = OLD.id;
   END;
   `,
 ];

@@ -28,17 +28,6 @@ export function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
-/**
- * Whether the text has a letter with case beyond A-Z. The trigram index folds those its own
- * way, so their index terms cannot be worked out here.
- */
-function hasOtherCasedLetters(text: string): boolean {
-  for (const char of text) {
-    if (char > '\u007f' && char.toLowerCase() !== char.toUpperCase()) return true;
-  }
-  return false;
-}
-
 /** Beyond this many candidates from the index, walking the feed is the cheaper way. */
 export const INDEX_CANDIDATES_MAX = 5000;
 /** One or two characters begin at most this many index terms before the walk takes over. */
@@ -47,21 +36,32 @@ const PREFIX_TERMS_MAX = 200;
 export type SearchPlan =
   { kind: 'all' } | { kind: 'walk' } | { kind: 'index'; match: string } | { kind: 'nothing' };
 
+/**
+ * The SQLite index's term for a trigram of one user's posts: the user's id and the trigram's
+ * UTF-8 bytes in hex, as the database writes it (see the migrations).
+ */
+export function searchTerm(userId: number, trigram: string): string {
+  return `u${userId}x${Buffer.from(trigram, 'utf8').toString('hex')}`;
+}
+
 export interface TermCounts {
-  /** Posts holding the trigram, of every user. */
+  /** The user's posts holding the trigram. */
   docs(term: string): number;
-  /** Up to `limit` trigrams beginning with `prefix`, with the posts holding each. */
+  /** Up to `limit` of the user's terms beginning with `prefix`, with the posts holding each. */
   startingWith(prefix: string, limit: number): { term: string; doc: number }[];
 }
 
-/** How the SQLite store finds a text: from the counts of its trigrams in the index. */
-export function planSqliteSearch(text: string, terms: TermCounts): SearchPlan {
+/**
+ * How the SQLite store finds a text among one user's posts: from the counts of its trigrams
+ * in that user's part of the index, so that neither the plan nor its cost depends on what
+ * other users wrote.
+ */
+export function planSqliteSearch(userId: number, text: string, terms: TermCounts): SearchPlan {
   if (text === '') return { kind: 'all' };
   if (isShortText(text)) {
-    if (hasOtherCasedLetters(text)) return { kind: 'walk' };
     // Every character of an indexed text begins a trigram (the text ends in two line breaks),
     // so the trigrams that begin with the query hold every post that holds it.
-    const found = terms.startingWith(text, PREFIX_TERMS_MAX + 1);
+    const found = terms.startingWith(searchTerm(userId, text), PREFIX_TERMS_MAX + 1);
     if (found.length === 0) return { kind: 'nothing' };
     const candidates = found.reduce((sum, term) => sum + term.doc, 0);
     if (found.length > PREFIX_TERMS_MAX || candidates > INDEX_CANDIDATES_MAX)
@@ -73,15 +73,14 @@ export function planSqliteSearch(text: string, terms: TermCounts): SearchPlan {
   const chars = Array.from(text);
   const trigrams = new Set<string>();
   for (let i = 0; i + TRIGRAM <= chars.length; i += 1)
-    trigrams.add(chars.slice(i, i + TRIGRAM).join(''));
-  const match = [...trigrams].map(ftsPhrase).join(' AND ');
-  if (hasOtherCasedLetters(text)) return { kind: 'index', match };
+    trigrams.add(searchTerm(userId, chars.slice(i, i + TRIGRAM).join('')));
   let fewest = Infinity;
-  for (let i = 0; i + TRIGRAM <= chars.length; i += 1) {
-    fewest = Math.min(fewest, terms.docs(chars.slice(i, i + TRIGRAM).join('')));
+  for (const term of trigrams) {
+    fewest = Math.min(fewest, terms.docs(term));
     if (fewest === 0) return { kind: 'nothing' };
   }
-  return fewest > INDEX_CANDIDATES_MAX ? { kind: 'walk' } : { kind: 'index', match };
+  if (fewest > INDEX_CANDIDATES_MAX) return { kind: 'walk' };
+  return { kind: 'index', match: [...trigrams].map(ftsPhrase).join(' AND ') };
 }
 
 type Shape = 'none' | 'short' | 'indexed';
@@ -110,7 +109,7 @@ const SQLITE_TEXT = `lower(s.address || char(10) || s.title || char(10) || s.des
  */
 export function sqliteSearchIds(search: PostSearch, plan: SearchPlan): string {
   const where = ['s.user_id = @user'];
-  // The trigram index folds case beyond A-Z; this check keeps the rule the same for every text.
+  // The index only narrows the candidates down; this check decides, as on PostgreSQL.
   if (plan.kind !== 'all') where.push(`instr(${SQLITE_TEXT}, @text) > 0`);
   if (search.minScore !== undefined) where.push('s.score >= @minScore');
   if (search.colors !== undefined) where.push('s.color IN (SELECT value FROM json_each(@colors))');

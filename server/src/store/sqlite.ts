@@ -685,15 +685,15 @@ export class SqliteStore implements Store {
         .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
         .pluck();
       const range = this.db.prepare<[string, string, number], { term: string; doc: number }>(
-        'SELECT term, doc FROM posts_search_terms WHERE term >= ? AND term <= ? LIMIT ?',
+        'SELECT term, doc FROM posts_search_terms WHERE term > ? AND term < ? LIMIT ?',
       );
       this.#terms = {
         docs: (term) => docs.get(term) ?? 0,
-        // Terms are three characters: the prefix and two more sort below prefix + U+10FFFF twice.
-        startingWith: (prefix, limit) => range.all(prefix, `${prefix}\u{10FFFF}\u{10FFFF}`, limit),
+        // Terms are lower-case hex after the prefix, so all that begin with it sort below '~'.
+        startingWith: (prefix, limit) => range.all(prefix, `${prefix}~`, limit),
       };
     }
-    const plan = planSqliteSearch(search.text, this.#terms);
+    const plan = planSqliteSearch(userId, search.text, this.#terms);
     if (plan.kind === 'nothing') return [];
     const shape = searchShape(search, plan);
     let statement = this.#searches.get(shape);

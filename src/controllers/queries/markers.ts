@@ -8,8 +8,25 @@ export const markerKeys = {
   markers: [queryKeys.MARKER, queryKeys.GET_MARKERS] as const,
 };
 
+/** One definition for the map's observer and the prefetch at sign-in. */
+export const markersQueryOptions = {
+  queryKey: markerKeys.markers,
+  // The list held is offered for revalidation: an unchanged list comes back as a 304.
+  queryFn: ({ client }: { client: QueryClient }) =>
+    getMarkers(client.getQueryData<Marker[]>(markerKeys.markers)),
+};
+
 export function useMarkersQuery() {
-  return useQuery({ queryKey: markerKeys.markers, queryFn: getMarkers });
+  return useQuery(markersQueryOptions);
+}
+
+/**
+ * The marker list is asked for as soon as the profile has arrived, so that its round trip runs
+ * while the signed-in area mounts rather than after it; the map then finds it in flight or here.
+ */
+export function prefetchMarkers(queryClient: QueryClient): void {
+  // Never rejects: a failure stays in the entry, where the map's own query finds it.
+  void queryClient.prefetchQuery(markersQueryOptions);
 }
 
 /** A created post joins the map at once, without fetching the whole marker list again. */
