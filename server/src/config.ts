@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readImportLimits, type ImportLimits } from './import/limits.ts';
 
 /** The folder of this package (server/), whatever the working directory is. */
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,8 @@ export interface ServerConfig {
   readRateLimitPerMinute: number;
   geocodeRateLimitPerMinute: number;
   exportRateLimitPerMinute: number;
+  /** Bounds of one import (POST /posts/import); see src/import/limits.ts. */
+  import: ImportLimits;
   uploadQuotaBytes: number;
   uploadClaimTtlSeconds: number;
   /** Where stored photos live; may be a volume shared by several instances. */
@@ -223,6 +226,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     readRateLimitPerMinute: integer(env, 'READ_RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
     geocodeRateLimitPerMinute: integer(env, 'GEOCODE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     exportRateLimitPerMinute: integer(env, 'EXPORT_RATE_LIMIT_PER_MINUTE', 10, 1, 10_000_000),
+    import: readImportLimits((name, fallback, min, max) => integer(env, name, fallback, min, max)),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,
