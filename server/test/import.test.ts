@@ -420,7 +420,15 @@ describe('round trip: export, then import into a fresh account', () => {
 
   const same = (post: Post) => ({ ...post, id: 0, images: post.images.length });
 
-  for (const format of ['zip', 'geojson', 'csv']) {
+  /** What KML and GPX carry back: no favourite mark (nor, in KML, the score). */
+  const placeOf = (post: Post, format: string) => ({
+    ...same(post),
+    images: 0,
+    isFavorite: false,
+    score: format === 'kml' ? 3 : post.score,
+  });
+
+  for (const format of ['zip', 'geojson', 'csv', 'kml', 'gpx']) {
     test(format, async () => {
       const exported = await fetch(`${server.url}/posts/export?format=${format}`, {
         headers: { authorization: `Bearer ${alice.accessToken}` },
@@ -445,6 +453,11 @@ describe('round trip: export, then import into a fresh account', () => {
             assert.deepEqual(Buffer.from(await served.arrayBuffer()), photoOf.get(original.uri));
           }
         }
+      } else if (format === 'kml' || format === 'gpx') {
+        assert.deepEqual(
+          bobPosts.map((post) => placeOf(post, format)),
+          alicePosts.map((post) => placeOf(post, format)),
+        );
       } else {
         // Photo addresses outside an archive are not fetched.
         assert.deepEqual(
@@ -573,7 +586,11 @@ describe('bounds, each a setting', () => {
   const places = (n: number) =>
     `title,latitude,longitude\r\n${Array.from({ length: n }, (_, i) => `p${i},37.${i},127`).join('\r\n')}\r\n`;
 
-  const cases: { name: string; status: number; body: () => Promise<Buffer | string> | Buffer | string }[] = [
+  const cases: {
+    name: string;
+    status: number;
+    body: () => Promise<Buffer | string> | Buffer | string;
+  }[] = [
     { name: 'body size', status: 413, body: () => places(1) + ' '.repeat(5000) },
     { name: 'places per import', status: 413, body: () => places(4) },
     {

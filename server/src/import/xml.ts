@@ -206,7 +206,14 @@ function gpxParser(maxDepth: number, out: RawPlace[], fileDate: { value?: string
     },
     text(path, text) {
       const name = path[path.length - 1]!;
-      if (point !== null && path.length === 3 && ['name', 'desc', 'cmt', 'time'].includes(name))
+      if (point !== null && path.length === 3 && ['name', 'desc', 'time', 'type'].includes(name))
+        point.fields[name] = append(point.fields[name], text);
+      else if (
+        point !== null &&
+        path.length === 4 &&
+        path[2] === 'extensions' &&
+        (name === 'score' || name === 'address')
+      )
         point.fields[name] = append(point.fields[name], text);
       else if (path.length === 3 && path[1] === 'metadata' && name === 'time')
         metadataTime = append(metadataTime, text);
@@ -220,8 +227,12 @@ function gpxParser(maxDepth: number, out: RawPlace[], fileDate: { value?: string
         latitude: point.lat,
         longitude: point.lon,
         title: fields.name?.trim(),
-        description: (fields.desc ?? fields.cmt)?.trim(),
+        description: fields.desc?.trim(),
+        address: fields.address?.trim(),
         date: fields.time?.trim() || fileDate.value,
+        // Our own export writes the marker colour as the waypoint's type, and the score beside it.
+        color: fields.type?.trim(),
+        score: fields.score?.trim(),
       });
       point = null;
     },

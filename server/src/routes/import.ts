@@ -9,6 +9,7 @@ import { HttpError } from '../errors.ts';
 import { SNIFF_BYTES, sniffImage } from '../imageTypes.ts';
 import { incomingDir } from '../photos.ts';
 import { errorSchema } from '../schemas.ts';
+import { isTimeZone } from './export.ts';
 import {
   noneFilled,
   placeToPost,
@@ -90,16 +91,6 @@ const newSummary = (): Summary => ({
 
 function problem(summary: Summary, item: number, reason: string): void {
   if (summary.problems.length < PROBLEMS_MAX) summary.problems.push({ item, reason });
-}
-
-function validZone(zone: string | undefined): zone is string {
-  if (zone === undefined) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The body to a file of its own, never held in memory; refused once it passes `max`. */
@@ -324,7 +315,10 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
       async (request, reply) => {
         const userId = request.auth!.userId;
         const preview = request.query.preview === '1' || request.query.preview === 'true';
-        const timeZone = validZone(request.query.tz) ? request.query.tz : config.calendarTimeZone;
+        const timeZone =
+          request.query.tz !== undefined && isTimeZone(request.query.tz)
+            ? request.query.tz
+            : config.calendarTimeZone;
         const { file, head } = await spool(request.raw, tempDir, limits.maxBodyBytes);
         let source: ImportSource | null = null;
         try {
