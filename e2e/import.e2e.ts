@@ -25,8 +25,9 @@ const sheetButton = (page: Page, name: string) =>
 async function chooseFile(
   page: Page,
   file: { name: string; mimeType: string; buffer: Buffer },
+  { drawerOpen = false } = {},
 ): Promise<void> {
-  await openDrawer(page);
+  if (!drawerOpen) await openDrawer(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '가져오기', exact: true }).first().click();
   await (await chooser).setFiles(file);
@@ -86,11 +87,13 @@ test.describe('import', () => {
     await sheetButton(page, '닫기').click();
     await expect(sheet(page)).toBeHidden();
 
-    await chooseFile(page, {
+    // The drawer stays open beneath the sheet.
+    const file = {
       name: 'places.geojson',
       mimeType: 'application/geo+json',
       buffer: Buffer.from(OTHER_APP),
-    });
+    };
+    await chooseFile(page, file, { drawerOpen: true });
     await expect(sheet(page).getByText('장소 2개를 가져옵니다')).toBeVisible();
     await expect(sheet(page).getByText('가져올 수 없는 장소 1개')).toBeVisible();
     await saveScreenshot(page, 'import-preview');
@@ -110,11 +113,7 @@ test.describe('import', () => {
     for (const face of await faces.all()) await expect(face).toBeInViewport();
 
     // The same file again: everything is already there.
-    await chooseFile(page, {
-      name: 'places.geojson',
-      mimeType: 'application/geo+json',
-      buffer: Buffer.from(OTHER_APP),
-    });
+    await chooseFile(page, file);
     await expect(sheet(page).getByText('장소 0개를 가져옵니다')).toBeVisible();
     await expect(sheet(page).getByText('이미 있는 장소 2개')).toBeVisible();
     await sheetButton(page, '취소').click();

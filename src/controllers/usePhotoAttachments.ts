@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/photoPicker';
-import type { ImageUri } from '../types';
+import type { ImageUri, PickedImage } from '../types';
 import { getFormDataImages } from '../utils/image';
 import { useUploadImagesMutation } from './queries/images';
 
@@ -34,9 +34,16 @@ export function withUploaded(imageUris: ImageUri[], names: string[]): ImageUri[]
   return [...imageUris, ...names.map((uri) => ({ uri }))];
 }
 
-type UsePhotoAttachmentsOptions = { initialImages?: ImageUri[] };
+type UsePhotoAttachmentsOptions = {
+  initialImages?: ImageUri[];
+  /** Told of the first photo of each pick, before it is uploaded. */
+  onPicked?: (first: PickedImage) => void;
+};
 
-export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsOptions = {}) {
+export function usePhotoAttachments({
+  initialImages = [],
+  onPicked,
+}: UsePhotoAttachmentsOptions = {}) {
   const [imageUris, setImageUris] = useState<ImageUri[]>(initialImages);
   // Answers are tested against the list as it stands when each arrives, which may be several
   // renders after the pick started; the ref always holds that list.
@@ -47,6 +54,10 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
   // photos they carry, for the strip to show them as they travel.
   const inFlight = useRef(new Set<Promise<boolean>>());
   const [uploadingCount, setUploadingCount] = useState(0);
+  const latestOnPicked = useRef(onPicked);
+  useEffect(() => {
+    latestOnPicked.current = onPicked;
+  }, [onPicked]);
 
   useEffect(() => {
     mounted.current = true;
@@ -84,6 +95,7 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
       return;
     }
     if (picked.length === 0) return;
+    if (mounted.current) latestOnPicked.current?.(picked[0]!);
     const count = picked.length;
     setUploadingCount((n) => n + count);
     const settled = new Promise<boolean>((resolve) => {

@@ -41,12 +41,13 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   const exportPosts = useExportPosts();
   const { navigation } = props;
   // Once the places are in, the map shows all of them.
-  const importPosts = useImportPosts(() =>
+  const importPosts = useImportPosts(() => {
     navigation.navigate(mainNavigations.HOME, {
       screen: mapNavigations.MAP_HOME,
       params: { fit: Date.now() },
-    }),
-  );
+    });
+    navigation.closeDrawer();
+  });
   const profile = getProfileQuery.data;
   const name = profile?.nickname ?? profile?.email;
   const isOpen = useDrawerStatus() === 'open';
