@@ -4,6 +4,8 @@ import yazl from 'yazl';
 import {
   TINY_PNG,
   call,
+  onPostgres,
+  rawSql,
   createPost,
   newUser,
   startServer,
@@ -667,5 +669,51 @@ test('imports have a budget of their own', async () => {
     await createPost(limited, user.accessToken);
   } finally {
     await limited.close();
+  }
+});
+
+test('a failure half way keeps what was committed, says so, and a second try adds the rest', async () => {
+  const failing = await startServer({ IMPORT_RATE_LIMIT_PER_MINUTE: '1000', PAGE_SIZE: '100' });
+  try {
+    const user = await newUser(failing);
+    const csv = `title,latitude,longitude,date\r\n${Array.from(
+      { length: 130 },
+      (_, i) => `곳 ${i},37.${String(i).padStart(3, '0')},127,2024-01-01T00:00:00Z`,
+    ).join('\r\n')}\r\n`;
+    // The database refuses every post past the hundredth, as a full disk would.
+    if (onPostgres) {
+      await rawSql(
+        failing.dataDir,
+        `CREATE FUNCTION refuse_posts() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN IF (SELECT count(*) FROM posts) >= 100 THEN RAISE EXCEPTION 'disk full'; END IF;
+         RETURN NEW; END $$`,
+      );
+      await rawSql(
+        failing.dataDir,
+        'CREATE TRIGGER refuse_posts BEFORE INSERT ON posts FOR EACH ROW EXECUTE FUNCTION refuse_posts()',
+      );
+    } else {
+      await rawSql(
+        failing.dataDir,
+        `CREATE TRIGGER refuse_posts BEFORE INSERT ON posts WHEN (SELECT count(*) FROM posts) >= 100
+         BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+    }
+    const broken = await importFile(failing, user, csv, 'text/csv');
+    assert.equal(broken.status, 500);
+    assert.equal(broken.body.imported, 100);
+    assert.match(broken.body.message!, /stopped after 100 places/);
+    assert.equal((await allPosts(failing, user)).length, 100);
+
+    await rawSql(
+      failing.dataDir,
+      onPostgres ? 'DROP TRIGGER refuse_posts ON posts' : 'DROP TRIGGER refuse_posts',
+    );
+    const again = await importFile(failing, user, csv, 'text/csv');
+    assert.equal(again.status, 200);
+    assert.deepEqual([again.body.imported, again.body.duplicates], [30, 100]);
+    assert.equal((await allPosts(failing, user)).length, 130);
+  } finally {
+    await failing.close();
   }
 });

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { AppContext } from '../context.ts';
+import { isValidTimeZone } from '../config.ts';
 import { responses } from '../schemas.ts';
 import type { Post, Store } from '../store/types.ts';
 import { MARKER_HEX, visitDay } from '../import/places.ts';
@@ -144,16 +145,6 @@ export async function* csvText(
   }
 }
 
-/** Whether a zone is one this runtime knows; an unknown one falls back to the server's. */
-export function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Where the photos are served, as the client reached this server. */
 function photoBaseOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}/uploads/`;
@@ -223,7 +214,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const userId = request.auth!.userId;
       const { format, tz } = request.query;
-      const timeZone = tz !== undefined && isTimeZone(tz) ? tz : config.calendarTimeZone;
+      const timeZone = tz !== undefined && isValidTimeZone(tz) ? tz : config.calendarTimeZone;
       const file = FILES[format];
       reply.type(file.type).header('content-disposition', `attachment; filename="${file.name}"`);
       if (format === 'zip') return reply.send(zipStream(userId, timeZone));

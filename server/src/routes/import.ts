@@ -8,8 +8,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { SNIFF_BYTES, sniffImage } from '../imageTypes.ts';
 import { incomingDir } from '../photos.ts';
-import { errorSchema } from '../schemas.ts';
-import { isTimeZone } from './export.ts';
+import { isValidTimeZone } from '../config.ts';
 import {
   noneFilled,
   placeToPost,
@@ -24,8 +23,13 @@ import type { StoredUpload } from '../store/types.ts';
 
 /** Problems listed in an answer; the counts hold every one. */
 const PROBLEMS_MAX = 100;
-/** Places written together: their creates share the store's transactions. */
-const CHUNK = 200;
+/**
+ * Places written together: their creates share the store's transactions. One user's writes
+ * take turns on PostgreSQL, each within the pool's deadline, so the group stays small.
+ */
+const CHUNK = 50;
+/** Photos of an archive written to disk at the same time. */
+const PHOTOS_AT_ONCE = 8;
 /** Existing posts read at a time for the duplicate rule. */
 const BATCH = 500;
 
@@ -206,9 +210,14 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
         await handle.write(chunk);
       }
       await handle.sync();
-    } finally {
+    } catch (error) {
       await handle.close();
+      await fs.promises.rm(temp, { force: true });
+      // A damaged photo costs only itself: its post comes in without it.
+      if (error instanceof ImportRefusal) return 'a photo is damaged';
+      throw error;
     }
+    await handle.close();
     const type = sniffImage(head);
     if (type === null || size === 0) {
       await fs.promises.rm(temp, { force: true });
@@ -224,17 +233,38 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
     chunk: { place: ImportedPlace; item: number }[],
     summary: Summary,
   ): Promise<void> {
-    for (const entry of chunk) {
-      const files: (StoredUpload & { temp: string })[] = [];
-      try {
-        for (const name of entry.place.photos) {
+    // The chunk's photos are placed and recorded together: one folder flush and one quota
+    // transaction for all of them, rather than one of each per post.
+    const files: (StoredUpload & { temp: string })[] = [];
+    try {
+      const wanted = chunk.flatMap((entry) =>
+        entry.place.photos.flatMap((name) => {
           const photo = source.photo(name);
-          if (photo === undefined) continue;
-          const received = await receivePhoto(source, photo);
-          if (typeof received === 'string') problem(summary, entry.item, received);
-          else files.push(received);
-        }
-        if (files.length === 0) continue;
+          return photo === undefined ? [] : [{ entry, photo }];
+        }),
+      );
+      // A few at a time, so that their disk flushes overlap.
+      const received = new Array<Awaited<ReturnType<typeof receivePhoto>> | undefined>(
+        wanted.length,
+      );
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: Math.min(PHOTOS_AT_ONCE, wanted.length) }, async () => {
+          while (next < wanted.length) {
+            const at = next++;
+            received[at] = await receivePhoto(source, wanted[at]!.photo);
+            const file = received[at];
+            if (typeof file !== 'string') files.push(file);
+          }
+        }),
+      );
+      const owners: { entry: (typeof chunk)[number]; file: StoredUpload }[] = [];
+      wanted.forEach(({ entry }, i) => {
+        const file = received[i]!;
+        if (typeof file === 'string') problem(summary, entry.item, file);
+        else owners.push({ entry, file });
+      });
+      if (files.length > 0) {
         await photos.place(files.map((file) => ({ from: file.temp, name: file.name })));
         for (const file of files) file.temp = '';
         const stored = files.map(({ name, mime, size }) => ({ name, mime, size }));
@@ -245,14 +275,16 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
             `Your photos may take at most ${config.uploadQuotaBytes} bytes in all`,
           );
         }
-        entry.place.post.images = stored.map((file) => ({ uri: file.name }));
-      } finally {
-        await Promise.all(
-          files.filter((f) => f.temp !== '').map((f) => fs.promises.rm(f.temp, { force: true })),
-        );
+        // In the order the post lists them.
+        for (const { entry, file } of owners)
+          entry.place.post.images = [...entry.place.post.images, { uri: file.name }];
       }
+    } finally {
+      await Promise.all(
+        files.filter((f) => f.temp !== '').map((f) => fs.promises.rm(f.temp, { force: true })),
+      );
     }
-    const created = await Promise.all(
+    const settled = await Promise.allSettled(
       chunk.map(async ({ place }) => {
         const result = await answers.track(
           userId,
@@ -278,6 +310,9 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
         return { post, favorite: place.isFavorite };
       }),
     );
+    const created = settled.flatMap((result) =>
+      result.status === 'fulfilled' ? [result.value] : [],
+    );
     summary.imported += created.length;
     for (const { post, favorite } of created) {
       if (!favorite) continue;
@@ -288,6 +323,8 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (toggled !== undefined)
         answers.written(userId, toggled.previous, toggled.version, { kind: 'none' });
     }
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   app.register(async (scope) => {
@@ -306,8 +343,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
           querystring: importQuery,
           response: {
             200: answerSchema,
-            '4xx': errorSchema,
-            413: partialSchema,
+            '4xx': partialSchema,
             '5xx': partialSchema,
           },
         },
@@ -316,7 +352,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
         const userId = request.auth!.userId;
         const preview = request.query.preview === '1' || request.query.preview === 'true';
         const timeZone =
-          request.query.tz !== undefined && isTimeZone(request.query.tz)
+          request.query.tz !== undefined && isValidTimeZone(request.query.tz)
             ? request.query.tz
             : config.calendarTimeZone;
         const { file, head } = await spool(request.raw, tempDir, limits.maxBodyBytes);
