@@ -104,9 +104,15 @@ export function useImportPosts(onImported: () => void) {
       if (mounted.current && run.current === id) latestOnImported.current();
       return;
     }
+    const kept = (reply?.body as { imported?: unknown } | undefined)?.imported;
     set(id, {
       step: 'refused',
-      message: reply === null ? '파일을 보내지 못했습니다.' : refusalMessage(reply.status),
+      message:
+        typeof kept === 'number' && kept > 0
+          ? `장소 ${kept}개를 가져오고 멈췄습니다. 다시 가져오면 나머지를 가져옵니다.`
+          : reply === null
+            ? '파일을 보내지 못했습니다.'
+            : refusalMessage(reply.status),
     });
   }, [queryClient, set, state]);
 
