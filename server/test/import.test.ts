@@ -717,3 +717,21 @@ test('a failure half way keeps what was committed, says so, and a second try add
     await failing.close();
   }
 });
+
+test('an import that takes longer than a socket may stay silent is still answered', async () => {
+  const patient = await startServer({
+    IDLE_TIMEOUT_SECONDS: '1',
+    IMPORT_RATE_LIMIT_PER_MINUTE: '100',
+  });
+  try {
+    const user = await newUser(patient);
+    const count = 5000;
+    const csv = `title,latitude,longitude\r\n${Array.from({ length: count }, (_, i) => `p${i},37.${i},127`).join('\r\n')}\r\n`;
+    // Writing 5,000 posts takes seconds here, far past the one second of silence allowed.
+    const answer = await importFile(patient, user, csv, 'text/csv');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.imported, count);
+  } finally {
+    await patient.close();
+  }
+});

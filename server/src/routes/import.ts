@@ -356,6 +356,12 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
             ? request.query.tz
             : config.calendarTimeZone;
         const { file, head } = await spool(request.raw, tempDir, limits.maxBodyBytes);
+        // The file is in; reading and writing it may take longer than a socket may stay silent
+        // (IDLE_TIMEOUT_SECONDS), and the client has nothing to send meanwhile. The socket's
+        // idle timeout is held off until the answer has gone.
+        const socket = request.raw.socket;
+        socket.setTimeout(0);
+        reply.raw.once('finish', () => socket.setTimeout(config.idleTimeoutSeconds * 1000));
         let source: ImportSource | null = null;
         try {
           source = await openSource(formatOf(request.headers['content-type'], head), file, limits);
