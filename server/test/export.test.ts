@@ -242,7 +242,10 @@ describe('the formats, parsed back', () => {
       const [lng, lat] = feature.geometry.coordinates;
       assert.ok(Math.abs(lng) <= 180 && Math.abs(lat) <= 90);
     }
-    assert.deepEqual(collection.features, alicePosts.map((post) => expectedFeature(post)));
+    assert.deepEqual(
+      collection.features,
+      alicePosts.map((post) => expectedFeature(post)),
+    );
     for (const image of collection.features[0].properties.images) {
       const photo = await fetch(image.url);
       assert.deepEqual(Buffer.from(await photo.arrayBuffer()), photoBytes.get(image.uri));

@@ -92,14 +92,12 @@ describe('what a pick gives', () => {
 
     // A file without EXIF offers no place.
     expect(picked).toEqual(
-      files
-        .slice(0, 5)
-        .map((file, i) => ({
-          path: file.name,
-          mime: 'image/png',
-          file,
-          ...(i === 0 ? { place: null } : {}),
-        })),
+      files.slice(0, 5).map((file, i) => ({
+        path: file.name,
+        mime: 'image/png',
+        file,
+        ...(i === 0 ? { place: null } : {}),
+      })),
     );
   });
 });
