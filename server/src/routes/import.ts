@@ -20,6 +20,7 @@ import {
 import { HEAD_BYTES, formatOf, openSource, type ImportSource } from '../import/source.ts';
 import { ImportRefusal } from '../import/types.ts';
 import type { StoredUpload } from '../store/types.ts';
+import { markerOf } from './posts.ts';
 
 /** Problems listed in an answer; the counts hold every one. */
 const PROBLEMS_MAX = 100;
@@ -284,42 +285,45 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
         files.filter((f) => f.temp !== '').map((f) => fs.promises.rm(f.temp, { force: true })),
       );
     }
-    const settled = await Promise.allSettled(
-      chunk.map(async ({ place }) => {
-        const result = await answers.track(
-          userId,
-          store.createPost(userId, place.post, config.now()),
-        );
-        const { value: post } = result;
-        answers.written(
-          userId,
-          result.previous,
-          result.version,
-          {
-            kind: 'upsert',
-            marker: {
-              id: post.id,
-              latitude: post.latitude,
-              longitude: post.longitude,
-              color: post.color,
-              score: post.score,
-            },
-          },
-          post,
-        );
-        return { post, favorite: place.isFavorite };
-      }),
-    );
+    let settled: PromiseSettledResult<{ id: number; favorite: boolean }>[];
+    if (store.createPosts !== undefined) {
+      // One statement for the chunk where each create would be a round trip of its own.
+      const posts = chunk.map(({ place }) => place.post);
+      try {
+        const ids = await answers.track(userId, store.createPosts(userId, posts, config.now()));
+        settled = ids.map((id, i) => ({
+          status: 'fulfilled',
+          value: { id, favorite: chunk[i]!.place.isFavorite },
+        }));
+      } catch (error) {
+        settled = [{ status: 'rejected', reason: error }];
+      }
+    } else {
+      settled = await Promise.allSettled(
+        chunk.map(async ({ place }) => {
+          const result = await answers.track(
+            userId,
+            store.createPost(userId, place.post, config.now()),
+          );
+          const { value: post } = result;
+          answers.written(
+            userId,
+            result.previous,
+            result.version,
+            { kind: 'upsert', marker: markerOf(post) },
+            post,
+          );
+          return { id: post.id, favorite: place.isFavorite };
+        }),
+      );
+    }
     const created = settled.flatMap((result) =>
       result.status === 'fulfilled' ? [result.value] : [],
     );
     summary.imported += created.length;
-    for (const { post, favorite } of created) {
+    for (const { id, favorite } of created) {
       if (!favorite) continue;
-      const toggled = await answers.track(
-        userId,
-        store.toggleFavorite(userId, post.id, config.now()),
-      );
+      const toggled = await answers.track(userId, store.toggleFavorite(userId, id, config.now()));
       if (toggled !== undefined)
         answers.written(userId, toggled.previous, toggled.version, { kind: 'none' });
     }
