@@ -294,7 +294,7 @@ test.describe('screen readers and keyboards', () => {
   }) => {
     const { email } = await newAccount(api, 'drawer-keys');
     await openAppAs(page, email);
-    const drawerItems = ['홈', '피드', '캘린더', '음악', '내보내기', '로그아웃'];
+    const drawerItems = ['홈', '피드', '캘린더', '음악', '내보내기', '가져오기', '로그아웃'];
 
     // Tab through the map screen with the drawer closed: the menu button comes first, and
     // nothing of the drawer (off screen to the left) is ever reached.

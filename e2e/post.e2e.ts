@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
   createPostThroughApi,
+  exifJpeg,
   expect,
   failOnPageErrors,
   headerTitle,
@@ -115,7 +116,10 @@ async function holdRequests(page: Page, method: string, pathname: string) {
   return release;
 }
 
-async function choosePhotos(page: Page, files: ReturnType<typeof photo>[]) {
+async function choosePhotos(
+  page: Page,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '사진 추가' }).click();
   await (await chooser).setFiles(files);
@@ -373,5 +377,52 @@ test.describe('the post editor', () => {
     expect(stored.images.map((image) => image.uri)).toEqual([names[1], names[0]]);
     expect(stored).toMatchObject({ title: '시청 앞', color: 'GREEN', score: 4, date: post.date });
     expect(dialogs).toEqual([]);
+  });
+
+  test('a photo taken elsewhere offers its place and day, and moves the post there on a press', async ({
+    page,
+    api,
+  }) => {
+    const auth = await addFormTitled(page, api, '강남에서 찍은 사진');
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('geocode')) lookups.push(request.url());
+    });
+    // 37° 31' 1.92" N, 127° 2' 50.28" E: 37.5172, 127.0473, in 강남.
+    await choosePhotos(page, [
+      {
+        name: 'gangnam.jpg',
+        mimeType: 'image/jpeg',
+        buffer: exifJpeg(
+          [
+            [37, 31, 192],
+            [127, 2, 5028],
+          ],
+          '2023:10:09 08:30:00',
+        ),
+      },
+    ]);
+    const offer = page.getByRole('button', { name: '사진 위치로 기록', exact: true });
+    await expect(offer).toBeVisible();
+    await expect(thumbnail(page, 1)).toBeVisible();
+    // Nothing about the photo's place has left the browser.
+    expect(lookups).toEqual([]);
+    await expect(addressField(page)).toHaveValue(CITY_HALL_ADDRESS);
+
+    await offer.click();
+    await expect(addressField(page)).toHaveValue('대한민국 서울특별시 강남구');
+    await expect(page.getByRole('button', { name: '2023. 10. 09' })).toBeVisible();
+    await expect(offer).toHaveCount(0);
+    await registerButton(page).click();
+    await expect(headerTitle(page, '장소 추가')).toHaveCount(0);
+
+    const [stored] = (await storedPosts(api, auth)) as (StoredPost & {
+      latitude: number;
+      longitude: number;
+    })[];
+    expect(stored!.latitude).toBeCloseTo(37.5172, 6);
+    expect(stored!.longitude).toBeCloseTo(127.0473, 6);
+    expect(stored!.address).toBe('대한민국 서울특별시 강남구');
+    expect(stored!.images).toHaveLength(1);
   });
 });

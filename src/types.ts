@@ -1,3 +1,5 @@
+import type { PhotoPlace } from './utils/photoPlace';
+
 export type LatLng = { latitude: number; longitude: number };
 
 export type Region = LatLng & { latitudeDelta: number; longitudeDelta: number };
@@ -67,4 +69,6 @@ export type PickedImage = {
   mime: string;
   /** The picked file itself; only the browser has one, the phone uploads by path. */
   file?: Blob;
+  /** Where and when the photo was taken, when its EXIF says both; read on the device only. */
+  place?: PhotoPlace | null;
 };

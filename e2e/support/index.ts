@@ -1,6 +1,6 @@
 export { expect, signUpThroughApi, test } from './fixtures';
 export { apiUrl, webUrl } from './env';
-export { drawPhoto, solidPhoto } from './photos';
+export { drawPhoto, exifJpeg, solidPhoto } from './photos';
 export { saveScreenshot, screenshotsDir } from './screenshot';
 export { TEST_PASSWORD, uniqueEmail } from './accounts';
 export {

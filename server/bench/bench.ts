@@ -26,6 +26,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
@@ -1198,6 +1200,77 @@ async function exportMemory(run: StoreRun, server: Server): Promise<string[][]> 
   return rows;
 }
 
+/**
+ * Section 8: a restore of our own zip (the export of the diary above, photos included) into a
+ * fresh account, beside the export's time, with the server's memory while it runs.
+ */
+async function importSpeed(run: StoreRun, server: Server): Promise<string[][]> {
+  const email = 'import-from@example.com';
+  const token = await account(server, email);
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+  const zipFile = path.join(tempData(), 'diary.zip');
+  const rows: string[][] = [];
+  let loaded = 0;
+  try {
+    for (const size of EXPORT_SIZES) {
+      await server.ask({
+        cmd: 'bulk',
+        email,
+        count: size - loaded,
+        monthOnly: false,
+        first: loaded,
+      });
+      if (loaded === 0)
+        await server.ask({ cmd: 'photos', email, count: EXPORT_PHOTOS, bytes: EXPORT_PHOTO_BYTES });
+      loaded = size;
+      const exportStarted = performance.now();
+      const exported = await fetch(`${server.url}/posts/export?format=zip`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (exported.status !== 200) throw new Error(`export zip: ${exported.status}`);
+      await pipeline(Readable.fromWeb(exported.body as never), fs.createWriteStream(zipFile));
+      const exportSeconds = (performance.now() - exportStarted) / 1000;
+
+      const target = await account(server, `import-to-${size}@example.com`);
+      const before = await server.ask<{ rss: number; heap: number }>({ cmd: 'stats', gc: true });
+      const started = performance.now();
+      const upload = (async () => {
+        const answer = await fetch(`${server.url}/posts/import`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${target}`, 'content-type': 'application/zip' },
+          body: Readable.toWeb(fs.createReadStream(zipFile)) as never,
+          duplex: 'half',
+        } as RequestInit);
+        const body = (await answer.json()) as { imported?: number; message?: string };
+        if (answer.status !== 200) throw new Error(`import: ${answer.status} ${body.message}`);
+        return body.imported ?? 0;
+      })();
+      const { value: imported, rss, heap } = await sampled([server], upload);
+      const seconds = (performance.now() - started) / 1000;
+      const afterwards = await server.ask<{ rss: number; heap: number }>({
+        cmd: 'stats',
+        gc: true,
+      });
+      rows.push([
+        `zip of ${size.toLocaleString('en')} posts [${run.name}]`,
+        mib(fs.statSync(zipFile).size),
+        String(imported),
+        exportSeconds.toFixed(2),
+        seconds.toFixed(2),
+        (seconds / exportSeconds).toFixed(1),
+        mib(before.heap),
+        mib(Math.max(heap, before.heap)),
+        mib(Math.max(heap, before.heap) - before.heap),
+        mib(afterwards.heap),
+        mib(Math.max(rss, before.rss)),
+      ]);
+    }
+  } finally {
+    fs.rmSync(path.dirname(zipFile), { recursive: true, force: true });
+  }
+  return rows;
+}
+
 function tempData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-'));
 }
@@ -1241,6 +1314,7 @@ async function main(): Promise<void> {
   const growth: string[][] = [];
   const logs: string[][] = [];
   const exports: string[][] = [];
+  const imports: string[][] = [];
   for (const run of runs) {
     hot.push(...(await fresh(run, (server) => hotRoutes(run, server, bare))));
     if (wanted('mixed')) {
@@ -1263,6 +1337,12 @@ async function main(): Promise<void> {
       searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
     if (wanted('growth')) growth.push(...(await searchGrowth(run)));
     if (wanted('logs')) logs.push(...(await logCost(run)));
+    if (wanted('import'))
+      imports.push(
+        ...(await fresh(run, (server) => importSpeed(run, server), {
+          IMPORT_RATE_LIMIT_PER_MINUTE: '1000',
+        })),
+      );
   }
   await bare.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
@@ -1384,6 +1464,23 @@ async function main(): Promise<void> {
           "others' longest wait ms",
         ],
         exports,
+      ),
+      table(
+        `Import of our own zip of ${EXPORT_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts (${EXPORT_PHOTOS.toLocaleString('en')} photos of ${EXPORT_PHOTO_BYTES / 1024} KiB) into a fresh account, beside its export (targets: within 3 × the export's time; heap at most 64 MiB above idle, flat from 5,000 to 50,000); server memory in MiB`,
+        [
+          'file',
+          'MiB',
+          'imported',
+          'export s',
+          'import s',
+          'ratio',
+          'heap before',
+          'heap peak',
+          'heap above',
+          'heap after',
+          'RSS peak',
+        ],
+        imports,
       ),
       `answer cache bound: ${(loadConfig({}).answerCacheBytes / 2 ** 20).toFixed(0)} MiB`,
       '',

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readImportLimits, type ImportLimits } from './import/limits.ts';
 
 /** The folder of this package (server/), whatever the working directory is. */
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,8 @@ export interface ServerConfig {
   readRateLimitPerMinute: number;
   geocodeRateLimitPerMinute: number;
   exportRateLimitPerMinute: number;
+  /** Bounds of one import (POST /posts/import); see src/import/limits.ts. */
+  import: ImportLimits;
   uploadQuotaBytes: number;
   uploadClaimTtlSeconds: number;
   /** Where stored photos live; may be a volume shared by several instances. */
@@ -106,7 +109,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function isValidTimeZone(zone: string): boolean {
+export function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
@@ -252,6 +255,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     readRateLimitPerMinute: integer(env, 'READ_RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
     geocodeRateLimitPerMinute: integer(env, 'GEOCODE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     exportRateLimitPerMinute: integer(env, 'EXPORT_RATE_LIMIT_PER_MINUTE', 10, 1, 10_000_000),
+    import: readImportLimits((name, fallback, min, max) => integer(env, name, fallback, min, max)),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,

@@ -34,6 +34,7 @@ import {
 } from './connections.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerExportRoutes } from './routes/export.ts';
+import { registerImportRoutes } from './routes/import.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const HOUR = 3_600_000;
@@ -287,6 +288,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     registerPostRoutes(instance, ctx);
     registerSearchRoutes(instance, ctx);
     registerExportRoutes(instance, ctx);
+    registerImportRoutes(instance, ctx);
     registerImageRoutes(instance, ctx);
     registerAssetRoutes(instance);
     registerGeocodeRoutes(instance, ctx);

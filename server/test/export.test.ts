@@ -108,14 +108,29 @@ async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
 const photoUrl = (uri: string) => `${server.url}/uploads/${uri}`;
 
 /** What a feature must say of a post: every field, the photos with their full addresses. */
-function expectedFeature(post: Post) {
+const MARKER_HEX: Record<string, string> = {
+  RED: '#EC87A5',
+  YELLOW: '#FFE594',
+  GREEN: '#CCE6BA',
+  BLUE: '#B4E0FF',
+  PURPLE: '#C4C4E7',
+};
+
+/** The visit day in Seoul, the server's default zone (no post of this suite is near midnight there). */
+const seoulDay = (date: string) =>
+  new Date(Date.parse(date) + 9 * 3_600_000).toISOString().slice(0, 10);
+
+function expectedFeature(post: Post, photo = photoUrl) {
   return {
     type: 'Feature',
     id: post.id,
     geometry: { type: 'Point', coordinates: [post.longitude, post.latitude] },
     properties: {
+      name: post.title,
+      'marker-color': MARKER_HEX[post.color],
       id: post.id,
       date: post.date,
+      day: seoulDay(post.date),
       title: post.title,
       address: post.address,
       description: post.description,
@@ -124,15 +139,16 @@ function expectedFeature(post: Post) {
       color: post.color,
       score: post.score,
       isFavorite: post.isFavorite,
-      images: post.images.map((image) => ({ ...image, url: photoUrl(image.uri) })),
+      images: post.images.map((image) => ({ ...image, url: photo(image.uri) })),
     },
   };
 }
 
-function expectedRow(post: Post): string[] {
+function expectedRow(post: Post, photo = photoUrl): string[] {
   return [
     String(post.id),
     post.date,
+    seoulDay(post.date),
     post.title,
     post.address,
     post.description,
@@ -141,13 +157,14 @@ function expectedRow(post: Post): string[] {
     post.color,
     String(post.score),
     String(post.isFavorite),
-    post.images.map((image) => photoUrl(image.uri)).join(' '),
+    post.images.map((image) => photo(image.uri)).join(' '),
   ];
 }
 
 const HEADER = [
   'id',
   'date',
+  'day',
   'title',
   'address',
   'description',
@@ -225,7 +242,10 @@ describe('the formats, parsed back', () => {
       const [lng, lat] = feature.geometry.coordinates;
       assert.ok(Math.abs(lng) <= 180 && Math.abs(lat) <= 90);
     }
-    assert.deepEqual(collection.features, alicePosts.map(expectedFeature));
+    assert.deepEqual(
+      collection.features,
+      alicePosts.map((post) => expectedFeature(post)),
+    );
     for (const image of collection.features[0].properties.images) {
       const photo = await fetch(image.url);
       assert.deepEqual(Buffer.from(await photo.arrayBuffer()), photoBytes.get(image.uri));
@@ -243,13 +263,13 @@ describe('the formats, parsed back', () => {
     csv = bytes;
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const rows = parseCsv(bytes.subarray(3).toString('utf8'));
-    assert.deepEqual(rows, [HEADER, ...alicePosts.map(expectedRow)]);
+    assert.deepEqual(rows, [HEADER, ...alicePosts.map((post) => expectedRow(post))]);
     // The fields that needed quoting came back whole.
-    assert.equal(rows[2]![4], '첫 줄\n둘째 줄, "따옴표"\r\n셋째 줄\t탭');
-    assert.equal(rows[2]![2], 'a, "b" 그리고 c');
+    assert.equal(rows[2]![5], '첫 줄\n둘째 줄, "따옴표"\r\n셋째 줄\t탭');
+    assert.equal(rows[2]![3], 'a, "b" 그리고 c');
   });
 
-  test('zip: both lists and every photo once, byte for byte', async () => {
+  test('zip: both lists, naming the photos beside them, and every photo once, byte for byte', async () => {
     const { response, bytes } = await download(alice, 'zip');
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'application/zip');
@@ -263,14 +283,72 @@ describe('the formats, parsed back', () => {
       [...entries.keys()],
       ['posts.geojson', 'posts.csv', ...photos.map((name) => `photos/${name}`)],
     );
-    assert.deepEqual(
-      JSON.parse(entries.get('posts.geojson')!.toString()),
-      JSON.parse(`${geojson}`),
-    );
-    assert.deepEqual(entries.get('posts.csv'), csv);
+    const beside = (uri: string) => `photos/${uri}`;
+    assert.deepEqual(JSON.parse(entries.get('posts.geojson')!.toString()), {
+      type: 'FeatureCollection',
+      features: alicePosts.map((post) => expectedFeature(post, beside)),
+    });
+    assert.notDeepEqual(entries.get('posts.geojson'), geojson);
+    assert.deepEqual(parseCsv(entries.get('posts.csv')!.subarray(3).toString()), [
+      HEADER,
+      ...alicePosts.map((post) => expectedRow(post, beside)),
+    ]);
+    assert.notDeepEqual(entries.get('posts.csv'), csv);
     for (const name of photos)
       assert.deepEqual(entries.get(`photos/${name}`), photoBytes.get(name));
   });
+});
+
+test('KML and GPX: a place per post with its name, time, colour and visit day', async () => {
+  const kml = (await download(alice, 'kml')).bytes.toString();
+  assert.match(
+    kml,
+    /^<\?xml version="1\.0" encoding="UTF-8"\?>\n<kml xmlns="http:\/\/www\.opengis\.net\/kml\/2\.2">/,
+  );
+  for (const color of Object.keys(MARKER_HEX))
+    assert.match(kml, new RegExp(`<Style id="${color}">`));
+  assert.equal(kml.match(/<Placemark /g)?.length, alicePosts.length);
+  const first = alicePosts[0]!;
+  assert.ok(
+    kml.includes(
+      `<TimeStamp><when>${first.date}</when></TimeStamp><styleUrl>#${first.color}</styleUrl>`,
+    ),
+  );
+  assert.ok(kml.includes(`<Data name="day"><value>${seoulDay(first.date)}</value></Data>`));
+  assert.ok(
+    kml.includes(`<Point><coordinates>${first.longitude},${first.latitude}</coordinates></Point>`),
+  );
+  // Markup in a title stays text.
+  assert.ok(kml.includes('<name>a, &#34;b&#34; 그리고 c</name>'));
+
+  const gpx = (await download(alice, 'gpx')).bytes.toString();
+  assert.equal(gpx.match(/<wpt /g)?.length, alicePosts.length);
+  assert.ok(
+    gpx.includes(
+      `<wpt lat="${first.latitude}" lon="${first.longitude}"><time>${first.date}</time>`,
+    ),
+  );
+  assert.ok(gpx.includes(`<tovrin:day>${seoulDay(first.date)}</tovrin:day>`));
+});
+
+test('the visit day is written in the zone the app sends', async () => {
+  const user = await newUser(server);
+  // 08:23 on 15 March in Seoul is still the 14th in UTC.
+  await createPost(server, user.accessToken, { date: '2025-03-15T08:23:00+09:00' });
+  const dayIn = async (query: string) => {
+    const response = await fetch(`${server.url}/posts/export?format=geojson${query}`, {
+      headers: { authorization: `Bearer ${user.accessToken}` },
+    });
+    return JSON.parse(await response.text()).features[0].properties.day;
+  };
+  assert.deepEqual(
+    [await dayIn('&tz=Asia/Seoul'), await dayIn('&tz=UTC'), await dayIn('&tz=America/Los_Angeles')],
+    ['2025-03-15', '2025-03-14', '2025-03-14'],
+  );
+  const bad = await call(server, 'GET', '/posts/export?format=csv&tz=%3Cscript%3E', {
+    token: user.accessToken,
+  });
+  assert.equal(bad.status, 400);
 });
 
 test("only the caller's posts and photos", async () => {
@@ -286,7 +364,7 @@ test("only the caller's posts and photos", async () => {
   for (const name of photoBytes.keys()) assert.equal(entries.has(`photos/${name}`), false);
   const rows = parseCsv((await download(bob, 'csv')).bytes.toString().slice(1));
   assert.deepEqual(
-    rows.map((row) => row[2]),
+    rows.map((row) => row[3]),
     ['title', "Bob's"],
   );
 });

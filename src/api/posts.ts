@@ -1,4 +1,5 @@
 import type { CalendarPosts, Post, PostBody, PostSearch, UpdatePostBody } from '../types';
+import { deviceTimeZone } from '../utils/timeZone';
 import { apiClient } from './axios';
 
 export async function getPosts(page = 1): Promise<Post[]> {
@@ -70,9 +71,35 @@ export function getExportRequest(format: ExportFormat): {
   url: string;
   headers: Record<string, string>;
 } {
+  // Visit days are written in the device's zone, as the app shows them.
+  return fileRequest(`/posts/export?format=${format}&tz=${encodeURIComponent(deviceTimeZone())}`);
+}
+
+function fileRequest(path: string): { url: string; headers: Record<string, string> } {
   const authorization = apiClient.defaults.headers.common.Authorization;
   return {
-    url: `${apiClient.defaults.baseURL}/posts/export?format=${format}`,
+    url: `${apiClient.defaults.baseURL}${path}`,
     headers: authorization ? { Authorization: String(authorization) } : {},
   };
+}
+
+/** What an import did, or in a preview (`imported` 0) what it would do. */
+export type ImportSummary = {
+  imported: number;
+  wouldImport?: number;
+  duplicates: number;
+  rejected: number;
+  problems: { item: number; reason: string }[];
+};
+
+/**
+ * Where a file of places is sent, as the request body, and the credentials it takes. The
+ * device's file layer sends it, so that a large file is never read into memory here.
+ */
+export function getImportRequest(preview: boolean): {
+  url: string;
+  headers: Record<string, string>;
+} {
+  const tz = encodeURIComponent(deviceTimeZone());
+  return fileRequest(`/posts/import?tz=${tz}${preview ? '&preview=1' : ''}`);
 }

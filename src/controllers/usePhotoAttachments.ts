@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { pickImages } from '../platform/photoPicker';
-import type { ImageUri } from '../types';
+import type { ImageUri, PickedImage } from '../types';
 import { getFormDataImages } from '../utils/image';
 import { useUploadImagesMutation } from './queries/images';
 
@@ -34,7 +34,11 @@ export function withUploaded(imageUris: ImageUri[], names: string[]): ImageUri[]
   return [...imageUris, ...names.map((uri) => ({ uri }))];
 }
 
-type UsePhotoAttachmentsOptions = { initialImages?: ImageUri[] };
+type UsePhotoAttachmentsOptions = {
+  initialImages?: ImageUri[];
+  /** Told of the first photo of each pick, before it is uploaded. */
+  onPicked?: (first: PickedImage) => void;
+};
 
 /** One picked photo on its way to the server, shown as a tile of its own until it lands. */
 export type UploadingPhoto = { key: string };
@@ -49,7 +53,10 @@ type Upload = {
 
 let uploadCounter = 0;
 
-export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsOptions = {}) {
+export function usePhotoAttachments({
+  initialImages = [],
+  onPicked,
+}: UsePhotoAttachmentsOptions = {}) {
   const [imageUris, setImageUris] = useState<ImageUri[]>(initialImages);
   // Answers are tested against the list as it stands when each arrives, which may be several
   // renders after the pick started; the ref always holds that list.
@@ -61,6 +68,10 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
   const inFlight = useRef(new Set<Promise<boolean>>());
   const uploads = useRef(new Map<string, Upload>());
   const [uploading, setUploading] = useState<UploadingPhoto[]>([]);
+  const latestOnPicked = useRef(onPicked);
+  useEffect(() => {
+    latestOnPicked.current = onPicked;
+  }, [onPicked]);
 
   useEffect(() => {
     mounted.current = true;
@@ -98,6 +109,7 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
       return;
     }
     if (picked.length === 0) return;
+    if (mounted.current) latestOnPicked.current?.(picked[0]!);
     uploadCounter += 1;
     const id = String(uploadCounter);
     const keys = picked.map((_, index) => `${id}:${index}`);

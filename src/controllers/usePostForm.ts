@@ -1,7 +1,16 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { usePostStore } from '../store';
-import type { ImageUri, LatLng, MarkerColor, Post, PostBody, UpdatePostBody } from '../types';
+import type {
+  ImageUri,
+  LatLng,
+  MarkerColor,
+  PickedImage,
+  Post,
+  PostBody,
+  UpdatePostBody,
+} from '../types';
+import { distanceMeters, type PhotoPlace } from '../utils/photoPlace';
 import { validateAddPost } from '../utils/validate';
 import { useCreatePostMutation, useUpdatePostMutation } from './queries/posts';
 import { useAddressLookup } from './useAddressLookup';
@@ -14,6 +23,9 @@ type UsePostFormOptions = {
   location: LatLng;
   isEdit?: boolean;
 };
+
+/** A photo taken this near the form's point is taken there: no offer to move. */
+const PHOTO_PLACE_MIN_METERS = 50;
 
 /** A stored date the device cannot read must not leave the form unable to send. */
 function visitDateOf(post: Post | null): Date {
@@ -39,8 +51,20 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   const [date, setDate] = useState(() => visitDateOf(post));
   const [isDateConfirmed, setIsDateConfirmed] = useState(false);
   const dateSheet = useVisibilityToggle();
-  const photos = usePhotoAttachments({ initialImages: post?.images });
-  const address = useAddressLookup(location);
+  // A new post may move to where its first photo was taken, on the user's word.
+  const [point, setPoint] = useState<LatLng>(location);
+  const [photoPlace, setPhotoPlace] = useState<PhotoPlace | null>(null);
+  const offerPhotoPlace = useCallback(
+    (first: PickedImage) => {
+      const place = first.place;
+      if (post !== null || !place) return;
+      if (distanceMeters(point, place) < PHOTO_PLACE_MIN_METERS) return;
+      setPhotoPlace(place);
+    },
+    [post, point],
+  );
+  const photos = usePhotoAttachments({ initialImages: post?.images, onPicked: offerPhotoPlace });
+  const address = useAddressLookup(point);
   const createPost = useCreatePostMutation();
   const updatePost = useUpdatePostMutation();
   usePermissionGate('PHOTO');
@@ -55,6 +79,15 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     sending.current = value;
     setIsSending(value);
   }, []);
+
+  /** Moves the post to the photo's point (its address looked up again) and its date to the capture day. */
+  const takePhotoPlace = useCallback(() => {
+    if (photoPlace === null) return;
+    setPoint({ latitude: photoPlace.latitude, longitude: photoPlace.longitude });
+    setDate(photoPlace.takenAt);
+    setIsDateConfirmed(true);
+    setPhotoPlace(null);
+  }, [photoPlace]);
 
   const { hide: hideDateSheet } = dateSheet;
   const confirmDate = useCallback(() => {
@@ -93,8 +126,8 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
       }
       const body: PostBody = {
         address,
-        latitude: location.latitude,
-        longitude: location.longitude,
+        latitude: point.latitude,
+        longitude: point.longitude,
         ...values,
       };
       createPost.mutate(body, followUps);
@@ -119,6 +152,8 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     confirmDate,
     dateSheet,
     photos,
+    photoPlace,
+    takePhotoPlace,
     submit,
     isSending,
   };

@@ -19,8 +19,8 @@ export type AuthStackParamList = {
 };
 
 export type MapStackParamList = {
-  /** With a search, only its posts are shown. */
-  [mapNavigations.MAP_HOME]: { search?: PostSearch } | undefined;
+  /** With a search, only its posts are shown. A new `fit` brings every post into view (after an import). */
+  [mapNavigations.MAP_HOME]: { search?: PostSearch; fit?: number } | undefined;
   [mapNavigations.ADD_POST]: { location: LatLng };
   [mapNavigations.SEARCH_POST]: undefined;
 };

@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import type { PickedImage } from '../types';
+import { placeFromExif } from '../utils/photoPlace';
 import { pickerOptions } from './photoPickerOptions';
 
 /** Opens the photo library; a cancelled pick gives the empty list, a failing one rejects. */
@@ -8,5 +9,9 @@ export async function pickImages(): Promise<PickedImage[]> {
   const result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
   if (result.canceled) return [];
   // The upload reads the file by its path; the server tells the type from the bytes anyway.
-  return result.assets.map((asset) => ({ path: asset.uri, mime: asset.mimeType ?? 'image/jpeg' }));
+  return result.assets.map((asset) => ({
+    path: asset.uri,
+    mime: asset.mimeType ?? 'image/jpeg',
+    place: placeFromExif(asset.exif),
+  }));
 }

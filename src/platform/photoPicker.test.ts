@@ -32,6 +32,7 @@ describe.each([
       selectionLimit: 5,
       orderedSelection: true,
       base64: true,
+      exif: true,
     });
   });
 
@@ -46,12 +47,27 @@ describe('what a pick gives', () => {
   it('on a phone: each photo by its local path and type, in the order picked', async () => {
     launch.mockResolvedValueOnce({
       canceled: false,
-      assets: [asset(1), asset(2, { mimeType: undefined })],
+      assets: [
+        asset(1, {
+          exif: {
+            GPSLatitude: 37.5665,
+            GPSLatitudeRef: 'N',
+            GPSLongitude: 126.978,
+            GPSLongitudeRef: 'E',
+            DateTimeOriginal: '2024:05:02 12:34:56',
+          },
+        }),
+        asset(2, { mimeType: undefined }),
+      ],
     });
 
     await expect(nativePicker.pickImages()).resolves.toEqual([
-      { path: 'file:///cache/ImagePicker/photo-1.jpg', mime: 'image/jpeg' },
-      { path: 'file:///cache/ImagePicker/photo-2.jpg', mime: 'image/jpeg' },
+      {
+        path: 'file:///cache/ImagePicker/photo-1.jpg',
+        mime: 'image/jpeg',
+        place: { latitude: 37.5665, longitude: 126.978, takenAt: new Date(2024, 4, 2, 12, 34, 56) },
+      },
+      { path: 'file:///cache/ImagePicker/photo-2.jpg', mime: 'image/jpeg', place: null },
     ]);
   });
 
@@ -74,8 +90,14 @@ describe('what a pick gives', () => {
 
     const picked = await webPicker.pickImages();
 
+    // A file without EXIF offers no place.
     expect(picked).toEqual(
-      files.slice(0, 5).map((file) => ({ path: file.name, mime: 'image/png', file })),
+      files.slice(0, 5).map((file, i) => ({
+        path: file.name,
+        mime: 'image/png',
+        file,
+        ...(i === 0 ? { place: null } : {}),
+      })),
     );
   });
 });

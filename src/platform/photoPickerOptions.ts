@@ -11,4 +11,6 @@ export const pickerOptions: ImagePickerOptions = {
   selectionLimit: PICK_LIMIT,
   orderedSelection: true,
   base64: true,
+  // The phones hand the tags over with the asset; the browser's picker has none (read there apart).
+  exif: true,
 };

@@ -5,15 +5,22 @@ import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { AppContext } from '../context.ts';
+import { isValidTimeZone } from '../config.ts';
 import { responses } from '../schemas.ts';
 import type { Post, Store } from '../store/types.ts';
+import { MARKER_HEX, visitDay } from '../import/places.ts';
+import { gpxText, kmlText } from './exportXml.ts';
 
 /** Posts read from the database at a time: the export holds one batch, never the diary. */
 const BATCH = 500;
 
 const exportQuery = {
   type: 'object',
-  properties: { format: { type: 'string', enum: ['geojson', 'csv', 'zip'] } },
+  properties: {
+    format: { type: 'string', enum: ['geojson', 'csv', 'zip', 'kml', 'gpx'] },
+    // The app's zone, in which each post's visit day is written beside its instant.
+    tz: { type: 'string', maxLength: 64, pattern: '^[A-Za-z][A-Za-z0-9_+/-]*$' },
+  },
   required: ['format'],
 } as const;
 
@@ -23,7 +30,15 @@ const FILES: Record<Format, { name: string; type: string }> = {
   geojson: { name: 'tovrin-posts.geojson', type: 'application/geo+json' },
   csv: { name: 'tovrin-posts.csv', type: 'text/csv; charset=utf-8; header=present' },
   zip: { name: 'tovrin-posts.zip', type: 'application/zip' },
+  kml: { name: 'tovrin-posts.kml', type: 'application/vnd.google-earth.kml+xml' },
+  gpx: { name: 'tovrin-posts.gpx', type: 'application/gpx+xml' },
 };
+
+/** How each list names a post's photos: by the server's address, or by the file beside it in the zip. */
+export interface ExportNaming {
+  photo: (uri: string) => string;
+  timeZone: string;
+}
 
 /**
  * Every post of the user in the feed's order, read batch by batch as the reader asks. Between
@@ -31,7 +46,7 @@ const FILES: Record<Format, { name: string; type: string }> = {
  * socket takes every write, so without it the whole diary would be read, and every other
  * request held, in one unbroken run.
  */
-async function* feed(store: Store, userId: number): AsyncGenerator<Post[]> {
+export async function* feed(store: Store, userId: number): AsyncGenerator<Post[]> {
   let after: { date: string; id: number } | null = null;
   for (;;) {
     if (after !== null) await setImmediate();
@@ -43,14 +58,18 @@ async function* feed(store: Store, userId: number): AsyncGenerator<Post[]> {
   }
 }
 
-function feature(post: Post, photoBase: string): string {
+function feature(post: Post, naming: ExportNaming): string {
   return JSON.stringify({
     type: 'Feature',
     id: post.id,
     geometry: { type: 'Point', coordinates: [post.longitude, post.latitude] },
     properties: {
+      // What other map apps read (simplestyle), beside our own fields.
+      name: post.title,
+      'marker-color': MARKER_HEX[post.color],
       id: post.id,
       date: post.date,
+      day: visitDay(post.date, naming.timeZone),
       title: post.title,
       address: post.address,
       description: post.description,
@@ -62,7 +81,7 @@ function feature(post: Post, photoBase: string): string {
       images: post.images.map((image) => ({
         id: image.id,
         uri: image.uri,
-        url: photoBase + image.uri,
+        url: naming.photo(image.uri),
       })),
     },
   });
@@ -71,12 +90,12 @@ function feature(post: Post, photoBase: string): string {
 export async function* geojsonText(
   store: Store,
   userId: number,
-  photoBase: string,
+  naming: ExportNaming,
 ): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of feed(store, userId)) {
-    const features = batch.map((post) => feature(post, photoBase)).join(',');
+    const features = batch.map((post) => feature(post, naming)).join(',');
     yield first ? features : `,${features}`;
     first = false;
   }
@@ -86,6 +105,7 @@ export async function* geojsonText(
 export const CSV_COLUMNS = [
   'id',
   'date',
+  'day',
   'title',
   'address',
   'description',
@@ -102,10 +122,11 @@ function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
-function csvRow(post: Post, photoBase: string): string {
+function csvRow(post: Post, naming: ExportNaming): string {
   const cells = [
     String(post.id),
     post.date,
+    visitDay(post.date, naming.timeZone),
     post.title,
     post.address,
     post.description,
@@ -114,7 +135,7 @@ function csvRow(post: Post, photoBase: string): string {
     post.color,
     String(post.score),
     String(post.isFavorite),
-    post.images.map((image) => photoBase + image.uri).join(' '),
+    post.images.map((image) => naming.photo(image.uri)).join(' '),
   ];
   return `${cells.map(csvField).join(',')}\r\n`;
 }
@@ -123,11 +144,11 @@ function csvRow(post: Post, photoBase: string): string {
 export async function* csvText(
   store: Store,
   userId: number,
-  photoBase: string,
+  naming: ExportNaming,
 ): AsyncGenerator<string> {
   yield `\uFEFF${CSV_COLUMNS.join(',')}\r\n`;
   for await (const batch of feed(store, userId)) {
-    yield batch.map((post) => csvRow(post, photoBase)).join('');
+    yield batch.map((post) => csvRow(post, naming)).join('');
   }
 }
 
@@ -143,22 +164,23 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
    * The zip is written as it is read: the two lists, then each photo, opened only when its
    * turn comes. The names of the photos are listed batch by batch while the lists go out.
    */
-  function zipStream(request: FastifyRequest, userId: number): Readable {
+  function zipStream(userId: number, timeZone: string): Readable {
     const zip = new yazl.ZipFile();
-    const photoBase = photoBaseOf(request);
+    // Inside the zip the lists name the photos beside them, so the archive stands on its own.
+    const naming: ExportNaming = { photo: (uri) => `photos/${uri}`, timeZone };
     const mtime = new Date(config.now());
     let closed = false;
     zip.on('error', (error: Error) => {
-      request.log.error({ err: error }, 'export failed');
+      app.log.error({ err: error }, 'export failed');
       closed = true;
       (zip.outputStream as Readable).destroy(error);
     });
     zip.outputStream.on('close', () => (closed = true));
     zip.addReadStreamLazy('posts.geojson', { mtime }, (done) =>
-      done(null, Readable.from(geojsonText(store, userId, photoBase), { objectMode: false })),
+      done(null, Readable.from(geojsonText(store, userId, naming), { objectMode: false })),
     );
     zip.addReadStreamLazy('posts.csv', { mtime }, (done) =>
-      done(null, Readable.from(csvText(store, userId, photoBase), { objectMode: false })),
+      done(null, Readable.from(csvText(store, userId, naming), { objectMode: false })),
     );
     void (async () => {
       let after: string | null = null;
@@ -185,7 +207,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
     return zip.outputStream as Readable;
   }
 
-  app.get<{ Querystring: { format: Format } }>(
+  app.get<{ Querystring: { format: Format; tz?: string } }>(
     '/posts/export',
     {
       // A whole diary is read for it: a budget of its own, so that exports cannot crowd out others.
@@ -198,16 +220,21 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
     async (request, reply) => {
       const userId = request.auth!.userId;
-      const { format } = request.query;
+      const { format, tz } = request.query;
+      const timeZone = tz !== undefined && isValidTimeZone(tz) ? tz : config.calendarTimeZone;
       const file = FILES[format];
       reply.type(file.type).header('content-disposition', `attachment; filename="${file.name}"`);
       // The headers are all a HEAD asks for: nothing is read for it.
       if (request.method === 'HEAD') return reply.send(Readable.from([]));
-      if (format === 'zip') return reply.send(zipStream(request, userId));
-      const text =
-        format === 'geojson'
-          ? geojsonText(store, userId, photoBaseOf(request))
-          : csvText(store, userId, photoBaseOf(request));
+      if (format === 'zip') return reply.send(zipStream(userId, timeZone));
+      const base = photoBaseOf(request);
+      const naming: ExportNaming = { photo: (uri) => base + uri, timeZone };
+      const text = {
+        geojson: geojsonText,
+        csv: csvText,
+        kml: kmlText,
+        gpx: gpxText,
+      }[format](store, userId, naming);
       return reply.send(Readable.from(text, { objectMode: false }));
     },
   );

@@ -48,7 +48,7 @@ function codePoints(text: string): number {
 }
 
 /** The marker of a post, as the marker list holds it. */
-const markerOf = (post: Post) => ({
+export const markerOf = (post: Post) => ({
   id: post.id,
   latitude: post.latitude,
   longitude: post.longitude,

@@ -598,6 +598,48 @@ export class PostgresStore implements Store {
     return this.#inTurn(userId, () => this.#createPost(userId, post, now));
   }
 
+  async createPosts(userId: number, posts: readonly NewPost[], now: number): Promise<number[]> {
+    if (posts.length === 0) return [];
+    return this.#inTurn(userId, async () => {
+      const column = <T>(pick: (post: NewPost) => T) => posts.map(pick);
+      try {
+        // tovrin_create_post once per row, in the rows' order, all in the one statement.
+        const { rows } = await this.pool.query<{ id: string | number }>({
+          text: `SELECT c.id
+                   FROM unnest($2::float8[], $3::float8[], $4::text[], $5::text[], $6::text[],
+                               $7::text[], $8::text[], $9::int[], $11::text[], $12::text[])
+                        WITH ORDINALITY
+                        AS t(latitude, longitude, address, date, title, description, color,
+                             score, tail, uris, n)
+                   CROSS JOIN LATERAL tovrin_create_post(
+                     $1, t.latitude, t.longitude, t.address, t.date, t.title, t.description,
+                     t.color, t.score, $10, t.tail,
+                     ARRAY(SELECT jsonb_array_elements_text(t.uris::jsonb))) AS c
+                  ORDER BY t.n`,
+          values: [
+            userId,
+            column((post) => post.latitude),
+            column((post) => post.longitude),
+            column((post) => post.address),
+            column((post) => post.date),
+            column((post) => post.title),
+            column((post) => post.description),
+            column((post) => post.color),
+            column((post) => post.score),
+            now,
+            column((post) => markerJson({ ...post, id: 0 }).slice('{"id":0'.length)),
+            column((post) => JSON.stringify(post.images.map((image) => image.uri))),
+          ],
+        });
+        return rows.map((row) => Number(row.id));
+      } catch (error) {
+        if ((error as { code?: string }).code === UNKNOWN_IMAGE)
+          throw new UnknownImageError((error as Error).message);
+        throw error;
+      }
+    });
+  }
+
   async #createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
     // One statement, so one round trip and one commit (see tovrin_create_post); the marker entry
     // is rendered here around the id the database draws.

@@ -233,6 +233,12 @@ export interface Store {
   /** The user's answer version: changes whenever any of the user's lists may have changed. */
   answerVersion(userId: number): Promise<number>;
   createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>>;
+  /**
+   * Several new posts of one user, in order, in one statement and one commit, with their ids;
+   * all or none. Only where one round trip per post is the cost (PostgreSQL); imports use
+   * createPost elsewhere.
+   */
+  createPosts?(userId: number, posts: readonly NewPost[], now: number): Promise<number[]>;
   getPost(userId: number, id: number): Promise<Post | undefined>;
   /** Undefined when the user has no such post; `released` are uploads no post uses any more. */
   updatePost(

@@ -7,14 +7,16 @@ import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '../../constants';
+import { colors, mainNavigations, mapNavigations } from '../../constants';
 import { useAuthController } from '../../controllers/useAuthController';
 import { progressText, useExportPosts } from '../../controllers/useExportPosts';
+import { useImportPosts } from '../../controllers/useImportPosts';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import { focusFirstInside, trapFocusInside } from '../../platform/focus';
 import type { Profile } from '../../types';
 import { hiddenWhile } from '../../utils/accessibility';
 import ExportOptionsSheet from './ExportOptionsSheet';
+import ImportSheet from './ImportSheet';
 import { focusMenuButton } from './menuButtonFocus';
 
 const defaultAvatar = require('../../assets/user-default.png');
@@ -37,6 +39,15 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   const { logoutMutation } = useAuthController();
   const exportSheet = useVisibilityToggle();
   const exportPosts = useExportPosts();
+  const { navigation } = props;
+  // Once the places are in, the map shows all of them.
+  const importPosts = useImportPosts(() => {
+    navigation.navigate(mainNavigations.HOME, {
+      screen: mapNavigations.MAP_HOME,
+      params: { fit: Date.now() },
+    });
+    navigation.closeDrawer();
+  });
   const profile = getProfileQuery.data;
   const name = profile?.nickname ?? profile?.email;
   const isOpen = useDrawerStatus() === 'open';
@@ -57,7 +68,6 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
 
   // While open, the drawer keeps the keyboard: the page behind its overlay takes no Tab stop,
   // and Escape closes it (focus then goes back as above).
-  const { navigation } = props;
   useEffect(() => {
     if (!isOpen) return;
     return trapFocusInside(drawerRef.current, () => navigation.closeDrawer());
@@ -84,6 +94,15 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
             {exportPosts.progress ? progressText(exportPosts.progress) : '내보내기'}
           </Text>
         </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: importPosts.state.step !== 'idle' }}
+          disabled={importPosts.state.step !== 'idle'}
+          onPress={importPosts.pick}
+          hitSlop={10}
+        >
+          <Text style={styles.footerText}>가져오기</Text>
+        </Pressable>
         <Pressable accessibilityRole="button" onPress={() => logoutMutation.mutate()} hitSlop={10}>
           <Text style={styles.footerText}>로그아웃</Text>
         </Pressable>
@@ -92,6 +111,11 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
         isVisible={exportSheet.isVisible}
         hideOption={exportSheet.hide}
         onChoose={exportPosts.start}
+      />
+      <ImportSheet
+        state={importPosts.state}
+        onConfirm={importPosts.confirm}
+        onCancel={importPosts.cancel}
       />
     </SafeAreaView>
   );

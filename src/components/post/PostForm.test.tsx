@@ -706,3 +706,59 @@ describe('photos still uploading', () => {
     expect(sentBody()).toMatchObject({ title: '멈춘 사진', imageUris: [] });
   });
 });
+
+describe('a photo that carries its place and time', () => {
+  // Near the stand-in geocoder's 광화문 entry, far from the form's point in 강남.
+  const TAKEN = new Date(2023, 9, 9, 8, 30);
+  const pickPlaced = (place: { latitude: number; longitude: number } | null) =>
+    jest.mocked(pickImages).mockResolvedValueOnce([
+      {
+        path: 'placed.jpg',
+        mime: 'image/png',
+        file: new Blob([new Uint8Array(PNG)], { type: 'image/png' }),
+        place: place && { ...place, takenAt: TAKEN },
+      },
+    ]);
+  const offer = () => screen.queryByRole('button', { name: '사진 위치로 기록' });
+  const lookups = () => server.requests.filter((request) => request.path.includes('geocode'));
+
+  it('is offered, and nothing is looked up or sent until it is pressed; then point, address and day follow the photo', async () => {
+    const user = await openAddForm();
+    await waitForAddress();
+    const before = lookups().length;
+    pickPlaced({ latitude: 37.5759, longitude: 126.9768 });
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(offer()).toBeOnTheScreen());
+    expect(lookups()).toHaveLength(before);
+    expect(addressField()).toHaveDisplayValue(GANGNAM_ADDRESS);
+
+    await user.press(offer()!);
+    await waitFor(() => expect(addressField()).toHaveDisplayValue('대한민국 서울특별시 종로구'));
+    expect(lookups()).toHaveLength(before + 1);
+    expect(offer()).toBeNull();
+    expect(screen.getByRole('button', { name: '2023. 10. 09' })).toBeOnTheScreen();
+
+    await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '광화문에서');
+    await user.press(screen.getByRole('button', { name: '등록' }));
+    await waitFor(() => expect(sentPosts()).toHaveLength(1));
+    expect(sentBody()).toMatchObject({
+      latitude: 37.5759,
+      longitude: 126.9768,
+      address: '대한민국 서울특별시 종로구',
+      date: TAKEN.toISOString(),
+    });
+  });
+
+  it.each([
+    ['no place in the photo', null],
+    ['a photo taken where the form was opened', { latitude: 37.5173, longitude: 127.0474 }],
+  ])('is not offered for %s', async (_name, place) => {
+    const user = await openAddForm();
+    await waitForAddress();
+    pickPlaced(place);
+    await user.press(screen.getByRole('button', { name: '사진 추가' }));
+    await waitFor(() => expect(screen.queryAllByLabelText('사진 올리는 중')).toHaveLength(0));
+    await waitFor(() => expect(screen.getByLabelText('사진 1')).toBeOnTheScreen());
+    expect(offer()).toBeNull();
+  });
+});

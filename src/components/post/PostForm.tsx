@@ -71,6 +71,16 @@ export default function PostForm({ location, isEdit = false }: PostFormProps) {
           accessibilityLabel="주소"
           icon={<Octicons name="location" size={16} color={colors.GRAY_500} />}
         />
+        {form.photoPlace ? (
+          <ActionButton
+            variant="outlined"
+            size="large"
+            label="사진 위치로 기록"
+            accessibilityLabel="사진 위치로 기록"
+            disabled={isSending}
+            onPress={form.takePhotoPlace}
+          />
+        ) : null}
         <ActionButton
           variant="outlined"
           size="large"

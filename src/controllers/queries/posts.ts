@@ -105,6 +105,18 @@ function applyDeletedPost(queryClient: QueryClient): void {
   queryClient.invalidateQueries({ queryKey: calendarKeys.all });
 }
 
+/**
+ * An import adds posts on any days: every list goes stale, and the marker list is fetched at
+ * once, so that the map can be fitted to the places when this settles.
+ */
+export function applyImportedPosts(queryClient: QueryClient): Promise<void> {
+  queryClient.invalidateQueries({ queryKey: postKeys.posts });
+  queryClient.invalidateQueries({ queryKey: postKeys.searches });
+  queryClient.invalidateQueries({ queryKey: postKeys.favorites });
+  queryClient.invalidateQueries({ queryKey: calendarKeys.all });
+  return queryClient.refetchQueries({ queryKey: markerKeys.markers });
+}
+
 /** Keyed by the id that the server answers, so the detail reloads only when that id matches. */
 function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
   queryClient.invalidateQueries({ queryKey: postKeys.post(id) });

@@ -141,6 +141,16 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
     }
   }, [search, matches.isComplete, fitAll]);
 
+  // An import ends here with a fresh marker list: each new request fits the map to it once.
+  const fit = route.params?.fit;
+  const fitted = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (fit !== undefined && fitted.current !== fit) {
+      fitted.current = fit;
+      fitAll();
+    }
+  }, [fit, fitAll]);
+
   const handleRegionChange = (next: Region) => {
     handleChangeDelta(next);
     groups.handleRegionChange(next);
