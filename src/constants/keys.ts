@@ -16,4 +16,6 @@ export const queryKeys = {
 export const storageKeys = {
   REFRESH_TOKEN: 'refreshToken',
   OFFLINE_CACHE: 'offlineCache',
+  // Followed by ":" and the owner's address: each account's writes wait under a key of their own.
+  OUTBOX: 'outbox',
 } as const;

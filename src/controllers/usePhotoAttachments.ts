@@ -1,9 +1,13 @@
+import { onlineManager, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { outboxMessages } from '../constants/messages';
 import { showAlert } from '../platform/alert';
+import { pendingPhotos } from '../platform/pendingPhotos';
 import { pickImages } from '../platform/photoPicker';
-import type { ImageUri } from '../types';
+import type { ImageUri, PickedImage } from '../types';
 import { getFormDataImages } from '../utils/image';
+import { hasRoom } from './outbox/outbox';
 import { useUploadImagesMutation } from './queries/images';
 
 export const MAX_IMAGES = 5;
@@ -43,6 +47,7 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
   const held = useRef(imageUris);
   const mounted = useRef(true);
   const { mutate: upload } = useUploadImagesMutation();
+  const queryClient = useQueryClient();
   // Each upload under way, settling with whether its photos joined the list; and how many
   // photos they carry, for the strip to show them as they travel.
   const inFlight = useRef(new Set<Promise<boolean>>());
@@ -76,6 +81,31 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
     [commit],
   );
 
+  /**
+   * Offline, the photos wait on the device and go up with their post; the strip shows them from
+   * there at once. The same limit of five holds, and the device's budget for waiting photos.
+   */
+  const keepOnDevice = useCallback(
+    async (picked: PickedImage[]): Promise<boolean> => {
+      if (held.current.length + picked.length > MAX_IMAGES) {
+        showAlert(tooManyImages.TITLE, tooManyImages.DESCRIPTION);
+        return false;
+      }
+      const bytes = picked.reduce((sum, image) => sum + (image.file?.size ?? 0), 0);
+      if (!(await hasRoom(queryClient, bytes))) {
+        showAlert(outboxMessages.NO_ROOM);
+        return false;
+      }
+      try {
+        const kept = await Promise.all(picked.map((image) => pendingPhotos.keep(image)));
+        return addUploaded(kept.map(({ name }) => name));
+      } catch {
+        return false;
+      }
+    },
+    [queryClient, addUploaded],
+  );
+
   const handleChange = useCallback(async () => {
     let picked;
     try {
@@ -86,19 +116,21 @@ export function usePhotoAttachments({ initialImages = [] }: UsePhotoAttachmentsO
     if (picked.length === 0) return;
     const count = picked.length;
     setUploadingCount((n) => n + count);
-    const settled = new Promise<boolean>((resolve) => {
-      // Each start gets its own follow-ups, so overlapping picks each add their own names.
-      upload(getFormDataImages(picked), {
-        onSuccess: (names) => resolve(addUploaded(names)),
-        onError: () => resolve(false),
-      });
-    });
+    const settled = onlineManager.isOnline()
+      ? new Promise<boolean>((resolve) => {
+          // Each start gets its own follow-ups, so overlapping picks each add their own names.
+          upload(getFormDataImages(picked), {
+            onSuccess: (names) => resolve(addUploaded(names)),
+            onError: () => resolve(false),
+          });
+        })
+      : keepOnDevice(picked);
     inFlight.current.add(settled);
     void settled.then(() => {
       inFlight.current.delete(settled);
       if (mounted.current) setUploadingCount((n) => n - count);
     });
-  }, [upload, addUploaded]);
+  }, [upload, addUploaded, keepOnDevice]);
 
   /**
    * Settles once no upload is under way any more, also one started while waiting: true when

@@ -1,9 +1,12 @@
+import { onlineManager } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
 import { usePostStore } from '../store';
 import type { ImageUri, LatLng, MarkerColor, Post, PostBody, UpdatePostBody } from '../types';
+import { randomId } from '../utils/randomId';
 import { validateAddPost } from '../utils/validate';
-import { useCreatePostMutation, useUpdatePostMutation } from './queries/posts';
+import { standInId } from './outbox/outboxWrites';
+import { useOutboxWriter } from './outbox/useOutbox';
 import { useAddressLookup } from './useAddressLookup';
 import { useFormState } from './useFormState';
 import { usePermissionGate } from './usePermissionGate';
@@ -41,8 +44,7 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   const dateSheet = useVisibilityToggle();
   const photos = usePhotoAttachments({ initialImages: post?.images });
   const address = useAddressLookup(location);
-  const createPost = useCreatePostMutation();
-  const updatePost = useUpdatePostMutation();
+  const sendWrite = useOutboxWriter();
   usePermissionGate('PHOTO');
 
   // Set from the press until the request fails: a second press while one is under way would
@@ -56,7 +58,10 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   }, [hideDateSheet]);
 
   /**
-   * Sends the values the form holds now; `onSent` runs after the cache has taken the answer.
+   * Sends the values the form holds now; `onSent` runs after the cache has taken the answer, or
+   * once the write waits on the device (offline, or sent without an answer coming back): the
+   * form then closes as after a success and the post shows as waiting. A refusal while online
+   * keeps the form open with its values.
    * Photos still uploading are part of what the user sends: the post goes out once they have
    * joined the list, and not at all when one of them fails (the form stays, as after a refusal).
    */
@@ -65,10 +70,17 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     isSending.current = true;
     const visitDate = date.toISOString();
     const { title, description } = postForm.values;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      onSent();
+    };
     const followUps = {
-      onSuccess: onSent,
-      onError: () => {
-        isSending.current = false;
+      onSent: close,
+      onQueued: close,
+      onFailed: () => {
+        if (!closed) isSending.current = false;
       },
     };
     const send = (imageUris: ImageUri[]) => {
@@ -82,7 +94,7 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
       };
       if (post) {
         // The address and the point stay as stored: only the values go out.
-        updatePost.mutate({ id: post.id, body: values }, followUps);
+        sendWrite({ kind: 'update', id: post.id, body: values }, followUps);
         return;
       }
       const body: PostBody = {
@@ -91,7 +103,18 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
         longitude: location.longitude,
         ...values,
       };
-      createPost.mutate(body, followUps);
+      sendWrite(
+        {
+          kind: 'create',
+          // Made at the press: however often the write is sent, the server makes one post.
+          key: randomId(),
+          id: standInId(),
+          body,
+          // Offline the lookup could not answer: the point is looked up again on the way out.
+          lookUpAddress: !onlineManager.isOnline(),
+        },
+        followUps,
+      );
     };
     void photos.whenUploaded().then((allJoined) => {
       if (allJoined) send(photos.getImageUris());

@@ -3,6 +3,7 @@ import MapView, { Marker, PROVIDER_GOOGLE, type LongPressEvent } from 'react-nat
 
 import type { MapGroupMarkerProps, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
 import type { Region } from '../types';
+import { waitingToSend } from '../utils/accessibility';
 
 export type {
   MapGroupMarkerProps,
@@ -73,6 +74,7 @@ export function MapMarker({
   testID,
   contentKey,
   anchor,
+  isWaiting = false,
   children,
 }: MapMarkerProps & { anchor?: { x: number; y: number } }) {
   // The content key last drawn into the marker's bitmap; none until the first frame.
@@ -95,6 +97,7 @@ export function MapMarker({
       anchor={anchor}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole="button"
+      {...waitingToSend(isWaiting)}
       testID={testID}
     >
       {children}

@@ -1,5 +1,7 @@
 import type { ViewProps } from 'react-native';
 
+import { outboxMessages } from '../constants/messages';
+
 // The browser build writes the matching ARIA roles and attributes (react-native-web maps the
 // toolkit's accessibilityState to none of them, and aria-selected means nothing on a button).
 
@@ -28,3 +30,7 @@ export const selectableItem = (selected: boolean): StateProps => ({
 /** Out of sight (the closed drawer lies off screen): out of the Tab order and the reading too. */
 export const hiddenWhile = (hidden: boolean): StateProps =>
   ({ 'aria-hidden': hidden, inert: hidden }) as unknown as StateProps;
+
+// aria-description is global, so every role may carry it; react-native-web passes it through.
+export const waitingToSend = (waiting: boolean): Record<`aria-${string}`, boolean | string> =>
+  waiting ? { 'aria-busy': true, 'aria-description': outboxMessages.PENDING_STATE } : {};

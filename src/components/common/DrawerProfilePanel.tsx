@@ -3,11 +3,12 @@ import {
   useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
+import { useLogoutAsking } from '../../controllers/outbox/useOutbox';
 import { useAuthController } from '../../controllers/useAuthController';
 import { progressText, useExportPosts } from '../../controllers/useExportPosts';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
@@ -35,6 +36,8 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   // the cache entries, so nothing is fetched twice, while each keeps its own operation state.
   const { getProfileQuery } = useAuthController();
   const { logoutMutation } = useAuthController();
+  const { mutate: logout } = logoutMutation;
+  const handleLogout = useLogoutAsking(useCallback(() => logout(), [logout]));
   const exportSheet = useVisibilityToggle();
   const exportPosts = useExportPosts();
   const profile = getProfileQuery.data;
@@ -84,7 +87,7 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
             {exportPosts.progress ? progressText(exportPosts.progress) : '내보내기'}
           </Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => logoutMutation.mutate()} hitSlop={10}>
+        <Pressable accessibilityRole="button" onPress={handleLogout} hitSlop={10}>
           <Text style={styles.footerText}>로그아웃</Text>
         </Pressable>
       </View>
