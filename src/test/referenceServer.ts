@@ -26,6 +26,11 @@ export type ReferenceServer = {
   requests: SeenRequest[];
   /** Makes the pass-through answer the next request to a route itself, as a refusing server would. */
   refuseNext: (route: string, status: number) => void;
+  /**
+   * Lets the next request to a route reach the real server, then cuts the connection instead of
+   * answering: the server has done the work, the app never hears of it.
+   */
+  loseNextAnswer: (route: string) => void;
   stop: () => Promise<void>;
 };
 
@@ -73,6 +78,7 @@ function startRecorder(
   target: URL,
   requests: SeenRequest[],
   refusals: Map<string, number>,
+  losses: Set<string>,
 ): Promise<http.Server> {
   const proxy = http.createServer((req, res) => {
     const seen: SeenRequest = {
@@ -93,6 +99,8 @@ function startRecorder(
       res.end(JSON.stringify({ message: 'Refused by the test' }));
       return;
     }
+    const route = `${seen.method} ${seen.path}`;
+    const lose = losses.delete(route);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -121,6 +129,10 @@ function startRecorder(
                 // Not every answer that claims JSON is; the app sees it as it is.
               }
             }
+            if (lose) {
+              res.destroy();
+              return;
+            }
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             res.end(text);
           });
@@ -142,13 +154,15 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const { child, url: directUrl } = await startServerProcess(dataDir);
   const requests: SeenRequest[] = [];
   const refusals = new Map<string, number>();
-  const proxy = await startRecorder(new URL(directUrl), requests, refusals);
+  const losses = new Set<string>();
+  const proxy = await startRecorder(new URL(directUrl), requests, refusals, losses);
   const { port } = proxy.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     directUrl,
     requests,
     refuseNext: (route, status) => refusals.set(route, status),
+    loseNextAnswer: (route) => losses.add(route),
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
@@ -208,6 +222,7 @@ export function referenceServerForSuite(client: AxiosInstance): ReferenceServer 
       return current().requests;
     },
     refuseNext: (route, status) => current().refuseNext(route, status),
+    loseNextAnswer: (route) => current().loseNextAnswer(route),
     async stop() {
       running = false;
       await current().stop();

@@ -185,9 +185,15 @@ export function startOutbox(queryClient: QueryClient): () => void {
       scheduleSave();
     }
   });
+  // The root's provider resumes paused writes on reconnect too; a write already resumed is no
+  // longer paused, so each goes out once.
+  const stopOnline = onlineManager.subscribe((online) => {
+    if (online) void queryClient.resumePausedMutations();
+  });
   followOwner();
   return () => {
     stopQueries();
     stopMutations();
+    stopOnline();
   };
 }
