@@ -75,6 +75,7 @@ export function MapMarker({
   contentKey,
   anchor,
   isWaiting = false,
+  waitingDescriptionId: _waitingDescriptionId,
   children,
 }: MapMarkerProps & { anchor?: { x: number; y: number } }) {
   // The content key last drawn into the marker's bitmap; none until the first frame.

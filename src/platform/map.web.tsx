@@ -423,6 +423,7 @@ export function MapMarker({
   testID,
   snapshot,
   isWaiting = false,
+  waitingDescriptionId,
   children,
 }: MapMarkerProps) {
   // A waiting face is drawn live, with its clock mark, rather than from the face's picture.
@@ -443,7 +444,7 @@ export function MapMarker({
         accessible
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        {...waitingToSend(isWaiting)}
+        {...waitingToSend(isWaiting, waitingDescriptionId)}
         testID={testID}
         style={styles.markerContent}
       >

@@ -39,6 +39,7 @@ export const hiddenWhile = (_hidden: boolean): StateProps => ({});
 /** A post waiting on the device to be sent: its usual label, with this state read after it. */
 export const waitingToSend = (
   waiting: boolean,
+  _describedBy?: string,
 ): Pick<ViewProps, 'accessibilityState' | 'accessibilityValue'> =>
   waiting
     ? {

@@ -1,7 +1,5 @@
 import type { ViewProps } from 'react-native';
 
-import { outboxMessages } from '../constants/messages';
-
 // The browser build writes the matching ARIA roles and attributes (react-native-web maps the
 // toolkit's accessibilityState to none of them, and aria-selected means nothing on a button).
 
@@ -31,6 +29,12 @@ export const selectableItem = (selected: boolean): StateProps => ({
 export const hiddenWhile = (hidden: boolean): StateProps =>
   ({ 'aria-hidden': hidden, inert: hidden }) as unknown as StateProps;
 
-// aria-description is global, so every role may carry it; react-native-web passes it through.
-export const waitingToSend = (waiting: boolean): Record<`aria-${string}`, boolean | string> =>
-  waiting ? { 'aria-busy': true, 'aria-description': outboxMessages.PENDING_STATE } : {};
+// The state's text is the clock mark's own hidden text, named by `describedBy`: the browser reads
+// it after the label, and aria-busy says the element is still being brought up to date.
+export const waitingToSend = (
+  waiting: boolean,
+  describedBy?: string,
+): Record<`aria-${string}`, boolean | string> =>
+  waiting
+    ? { 'aria-busy': true, ...(describedBy !== undefined && { 'aria-describedby': describedBy }) }
+    : {};

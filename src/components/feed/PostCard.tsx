@@ -33,7 +33,7 @@ export default function PostCard({ post }: PostCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      {...waitingToSend(Boolean(post.isWaiting))}
+      {...waitingToSend(Boolean(post.isWaiting), `post-card-${post.id}-waiting`)}
       testID={`post-card-${post.id}`}
       style={[styles.container, { width: side }]}
       onPress={() =>
@@ -57,7 +57,9 @@ export default function PostCard({ post }: PostCardProps) {
           <Text style={styles.emptyImageText}>No Image</Text>
         </View>
       )}
-      {post.isWaiting && <WaitingMark style={styles.waiting} />}
+      {post.isWaiting && (
+        <WaitingMark style={styles.waiting} describedId={`post-card-${post.id}-waiting`} />
+      )}
       <View style={styles.textContainer}>
         <Text style={styles.dateText}>{getDateWidthSeparator(post.date, '/')}</Text>
         <Text style={[styles.titleText, keepWords]}>{post.title}</Text>

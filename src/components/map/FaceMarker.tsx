@@ -15,10 +15,12 @@ type FaceProps = {
   score?: number;
   /** Waits on the device to be sent: a small clock on the face. */
   isWaiting?: boolean;
+  /** The id under which the clock's text tells that state. */
+  waitingDescriptionId?: string;
 };
 
 /** The bare 32 × 35 face, for use inside other controls. */
-export function Face({ color, score = 5, isWaiting = false }: FaceProps) {
+export function Face({ color, score = 5, isWaiting = false, waitingDescriptionId }: FaceProps) {
   const mouth = mouthOf(score);
   // A colour outside the table leaves the pin unfilled; the outline and the face still show.
   const fill = fillOf(color);
@@ -29,7 +31,9 @@ export function Face({ color, score = 5, isWaiting = false }: FaceProps) {
         <View style={[styles.eye, styles.rightEye]} />
         <View style={mouthStyles[mouth]} testID={`face-mouth-${mouth}`} />
       </View>
-      {isWaiting && <WaitingMark size={9} style={styles.waiting} />}
+      {isWaiting && (
+        <WaitingMark size={9} style={styles.waiting} describedId={waitingDescriptionId} />
+      )}
     </View>
   );
 }
@@ -53,15 +57,23 @@ function FaceOnMap({
   ...markerProps
 }: FaceMarkerProps & { coordinate: LatLng }) {
   const snapshot = useFaceSnapshot(color, score);
+  const waitingDescriptionId =
+    isWaiting && markerProps.testID ? `${markerProps.testID}-waiting` : undefined;
   return (
     <MapMarker
       coordinate={coordinate}
       contentKey={`${color}:${score}${isWaiting ? ':waiting' : ''}`}
       snapshot={snapshot}
       isWaiting={isWaiting}
+      waitingDescriptionId={waitingDescriptionId}
       {...markerProps}
     >
-      <Face color={color} score={score} isWaiting={isWaiting} />
+      <Face
+        color={color}
+        score={score}
+        isWaiting={isWaiting}
+        waitingDescriptionId={waitingDescriptionId}
+      />
     </MapMarker>
   );
 }

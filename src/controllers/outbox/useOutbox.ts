@@ -4,9 +4,9 @@ import { useCallback, useMemo } from 'react';
 import type { Post } from '../../types';
 import { usePostQuery } from '../queries/posts';
 import { showAlert } from '../../platform/alert';
-import { NO_OWNER, sendWrite, type SendFollowUps } from './outbox';
+import { NO_OWNER, outboxStateOf, sendWrite, type SendFollowUps } from './outbox';
 import { discardOutbox, ownerOf, waitingCount } from './outboxStorage';
-import { outboxTexts, type OutboxWrite } from './outboxWrites';
+import { isStandIn, outboxTexts, type OutboxWrite } from './outboxWrites';
 import { usePendingWrites, withPendingPost, type Waiting } from './pendingView';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -29,9 +29,16 @@ export function useOutboxWriter() {
  * alone, before the server knows it.
  */
 export function usePostWithPending(id: number | string | undefined) {
-  const query = usePostQuery(id);
+  const queryClient = useQueryClient();
   const writes = usePendingWrites();
-  const numeric = typeof id === 'string' ? Number(id) : id;
+  const asked = typeof id === 'string' ? Number(id) : id;
+  // A post made offline is opened by its stand-in id; once the server has named it, that name
+  // is what is read, so a detail left open carries on with the stored post.
+  const numeric =
+    asked !== undefined && isStandIn(asked)
+      ? (outboxStateOf(queryClient).ids.get(asked) ?? asked)
+      : asked;
+  const query = usePostQuery(numeric === asked ? id : numeric);
   const post = useMemo<(Post & Waiting) | undefined>(
     () =>
       numeric === undefined || Number.isNaN(numeric)
