@@ -20,11 +20,24 @@ export async function getProfile(): Promise<Profile> {
   return data;
 }
 
-export async function getAccessToken(): Promise<TokenPair> {
+export type RefreshOptions = {
+  /** The token to present, when the caller has read it already; otherwise the stored one. */
+  refreshToken?: string | null;
+  signal?: AbortSignal;
+};
+
+export async function getAccessToken({
+  signal,
+  ...given
+}: RefreshOptions = {}): Promise<TokenPair> {
   // With nothing stored the request still goes out, as "Bearer null", and the server refuses it.
-  const refreshToken = await getEncryptStorage<string>(storageKeys.REFRESH_TOKEN);
+  const refreshToken =
+    'refreshToken' in given
+      ? given.refreshToken
+      : await getEncryptStorage<string>(storageKeys.REFRESH_TOKEN);
   const { data } = await apiClient.get<TokenPair>('/auth/refresh', {
     headers: { Authorization: `Bearer ${refreshToken}` },
+    signal,
   });
   return data;
 }

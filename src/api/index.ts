@@ -1,4 +1,4 @@
-export { apiClient, holdRequestsUntil } from './axios';
+export { abortRequestsInFlight, apiClient, holdRequestsUntil } from './axios';
 export * from './auth';
 export * from './posts';
 export * from './markers';

@@ -15,6 +15,8 @@ export const queryKeys = {
 
 export const storageKeys = {
   REFRESH_TOKEN: 'refreshToken',
+  /** The e-mail of the profile that the stored refresh token signs in: whose offline copy may show. */
+  SESSION_OWNER: 'sessionOwner',
   OFFLINE_CACHE: 'offlineCache',
   // Followed by ":" and the owner's address: each account's writes wait under a key of their own.
   OUTBOX: 'outbox',

@@ -1,25 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import NetInfo from '@react-native-community/netinfo';
 import { onlineManager, type DehydratedState } from '@tanstack/react-query';
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { apiClient } from '../api';
-import OfflineBannerFrame, { OFFLINE_BANNER_TEXT } from '../components/common/OfflineBanner';
-import { feedNavigations, feedTabNavigations, mainNavigations, storageKeys } from '../constants';
-import PreparedStart from '../navigation/PreparedStart';
-import RootSwitch from '../navigation/RootSwitch';
-import { PASSWORD, signInNewAccount } from '../test/accounts';
-import { createTestCache } from '../test/cache';
-import { renderWithNavigation, settle } from '../test/navigation';
-import { createPostDirect } from '../test/posts';
-import { nodeAxios, referenceServerForSuite } from '../test/referenceServer';
+import { OFFLINE_BANNER_TEXT } from '../components/common/OfflineBanner';
+import { feedTabNavigations, mainNavigations, storageKeys } from '../constants';
+import {
+  accountWithPost,
+  endRun,
+  goOfflineAtStart,
+  openDetail,
+  savedText,
+  startApp,
+  waitForSave,
+} from '../test/app';
+import { settle } from '../test/navigation';
+import { referenceServerForSuite } from '../test/referenceServer';
 import { storedItems } from '../test/secureStore';
-import type { TokenPair } from '../types';
-import { setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader } from '../utils/header';
 import { fitWithin, OFFLINE_CACHE_VERSION, offlineCacheLimits } from './offlineCache';
-
-const OFFLINE = { type: 'none', isConnected: false, isInternetReachable: false, details: null };
 
 const server = referenceServerForSuite(apiClient);
 
@@ -29,55 +28,11 @@ afterEach(() => {
   onlineManager.setOnline(true);
 });
 
-/** The next start finds the device without a connection. */
-const goOffline = () => (NetInfo.fetch as jest.Mock).mockResolvedValueOnce(OFFLINE);
-
-const savedText = () => AsyncStorage.getItem(storageKeys.OFFLINE_CACHE);
-
-/** An account with one post made on the server, and its refresh token stored as after a login. */
-async function accountWithPost() {
-  const { headers, email } = await signInNewAccount(server.directUrl);
-  removeHeader('Authorization');
-  const post = await createPostDirect(server.directUrl, headers);
-  const { data: tokens } = await nodeAxios.post<TokenPair>(`${server.directUrl}/auth/signin`, {
-    email,
-    password: PASSWORD,
-  });
-  await setEncryptStorage(storageKeys.REFRESH_TOKEN, tokens.refreshToken);
-  return { email, post };
-}
-
-/** The app's root from the switch down, as a start renders it. */
-function startApp() {
-  const cache = createTestCache();
-  const view = renderWithNavigation(
-    cache,
-    <PreparedStart>
-      <OfflineBannerFrame>
-        <RootSwitch />
-      </OfflineBannerFrame>
-    </PreparedStart>,
-  );
-  return { ...view, cache };
-}
-
-async function openDetail(navigate: ReturnType<typeof startApp>['navigationRef'], id: number) {
-  await act(() =>
-    navigate.navigate(mainNavigations.FEED, {
-      screen: feedTabNavigations.FEED_HOME,
-      params: { screen: feedNavigations.FEED_DETAIL, params: { id }, initial: false },
-    }),
-  );
-}
-
-/** Waits until a save has happened after everything on show arrived (saves are throttled). */
-async function waitForSave(includes: string) {
-  await waitFor(async () => expect(await savedText()).toContain(includes), { timeout: 5000 });
-}
+const goOffline = goOfflineAtStart;
 
 describe('offline copy', () => {
   it('is erased by a logout and stays erased', async () => {
-    const { post } = await accountWithPost();
+    const { post } = await accountWithPost(server.directUrl);
     const { navigationRef } = startApp();
     await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
     await openDetail(navigationRef, post.id);
@@ -119,14 +74,12 @@ describe('offline copy', () => {
       (text: string) => text.replace('"queries":[', '"queries":[{"queryKey":["post","getPosts"]},'),
     ],
   ])('is dropped when it is %s, and the start is the usual one', async (_, alter) => {
-    const { post } = await accountWithPost();
+    const { post } = await accountWithPost(server.directUrl);
     const first = startApp();
     await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
     await settle();
     await waitForSave('getMarkers');
-    first.unmount();
-    first.cache.clear();
-    removeHeader('Authorization');
+    endRun(first);
     await AsyncStorage.setItem(storageKeys.OFFLINE_CACHE, alter((await savedText())!));
 
     // Refused, so that the usual start ends signed out; a restored copy would have kept the
@@ -144,7 +97,7 @@ describe('offline copy', () => {
 
   // Last: it stops the server.
   it('shows the feed, a detail and the map after a restart with the server gone', async () => {
-    const { post } = await accountWithPost();
+    const { post } = await accountWithPost(server.directUrl);
     const first = startApp();
     await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
     await act(() =>
@@ -155,9 +108,7 @@ describe('offline copy', () => {
     await screen.findByText(post.address);
     await settle();
     await waitForSave(`"getPost",${post.id}]`);
-    first.unmount();
-    first.cache.clear();
-    removeHeader('Authorization');
+    endRun(first);
 
     await server.stop();
     goOffline();

@@ -11,6 +11,12 @@ import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
 import { queryKeys, storageKeys } from '../constants';
 import { keyValueStorage } from '../platform/keyValueStorage';
+import type { Profile } from '../types';
+import {
+  getEncryptStorage,
+  removeEncryptStorage,
+  setEncryptStorage,
+} from '../utils/encryptStorage';
 import { authKeys } from './queries/auth';
 
 /**
@@ -18,7 +24,7 @@ import { authKeys } from './queries/auth';
  * written by an older build is then dropped at start instead of reaching screens that would
  * misread it.
  */
-export const OFFLINE_CACHE_VERSION = 'tovrin-offline-1';
+export const OFFLINE_CACHE_VERSION = 'tovrin-offline-2';
 
 export const offlineCacheLimits = {
   /** Saves come at most this often, with the latest state; a busy screen writes once a second. */
@@ -102,11 +108,17 @@ export function fitWithin(state: DehydratedState, maxChars: number): DehydratedS
   return { ...state, queries: state.queries.filter((query) => kept.has(query)) };
 }
 
+type SavedClient = PersistedClient & {
+  /** Whose diary it is: the e-mail of the profile the copy was made with. */
+  owner: string;
+};
+
 /** What a saved copy must look like to be restored; anything else is dropped whole. */
-function isUsable(client: unknown, now: number): client is PersistedClient {
+function isUsable(client: unknown, now: number): client is SavedClient {
   if (typeof client !== 'object' || client === null) return false;
-  const { buster, timestamp, clientState } = client as Partial<PersistedClient>;
+  const { buster, timestamp, clientState, owner } = client as Partial<SavedClient>;
   if (buster !== OFFLINE_CACHE_VERSION || typeof timestamp !== 'number') return false;
+  if (typeof owner !== 'string' || owner === '') return false;
   if (now - timestamp > offlineCacheLimits.maxAge || timestamp > now + 60_000) return false;
   const queries = (clientState as Partial<DehydratedState> | undefined)?.queries;
   if (!Array.isArray(queries)) return false;
@@ -123,11 +135,17 @@ function isUsable(client: unknown, now: number): client is PersistedClient {
   );
 }
 
-function hasProfile(client: PersistedClient): boolean {
-  return client.clientState.queries.some((query) => kindOf(query.queryKey) === 'profile');
+/** Whether the copy holds its owner's profile (and no one else's). */
+function hasOwnersProfile(client: SavedClient): boolean {
+  const profiles = client.clientState.queries.filter(
+    (query) => kindOf(query.queryKey) === 'profile',
+  );
+  return (
+    profiles.length === 1 && (profiles[0].state.data as Partial<Profile>)?.email === client.owner
+  );
 }
 
-type TaggedClient = PersistedClient & { session?: number };
+type TaggedClient = SavedClient & { session?: number };
 
 class OutdatedSave extends Error {}
 
@@ -135,14 +153,42 @@ class OutdatedSave extends Error {}
 let session = 0;
 let erasedAt = 0;
 
+/**
+ * Who the stored refresh token belongs to, kept beside it in the encrypted storage: the copy is
+ * shown only to that person, and another tab that still holds someone else's answers cannot
+ * write them over the current session's copy.
+ */
+let ownerNoted: Promise<unknown> = Promise.resolve();
+
+export function noteSessionOwner(email: string | null): Promise<void> {
+  const noting = ownerNoted.then(() =>
+    email === null
+      ? removeEncryptStorage(storageKeys.SESSION_OWNER)
+      : setEncryptStorage(storageKeys.SESSION_OWNER, email),
+  );
+  ownerNoted = noting.catch(() => {
+    // A text that is not JSON cannot be removed; the next note overwrites it.
+  });
+  return noting;
+}
+
+async function sessionOwner(): Promise<string | null> {
+  await ownerNoted;
+  return getEncryptStorage<string>(storageKeys.SESSION_OWNER).catch(() => null);
+}
+
 const persister = createAsyncStoragePersister({
   storage: keyValueStorage,
   key: storageKeys.OFFLINE_CACHE,
   throttleTime: offlineCacheLimits.throttleTime,
   // Runs when the throttled save finally happens: a copy taken before an erase must not bring
-  // the erased answers back.
-  serialize: ({ session: takenIn, ...client }: TaggedClient) => {
+  // the erased answers back, nor one whose owner no longer holds the stored session (another
+  // tab logged out or in meanwhile).
+  serialize: async (persisted: PersistedClient) => {
+    const { session: takenIn, ...client } = persisted as TaggedClient;
     if (takenIn !== session) throw new OutdatedSave();
+    const owner = await sessionOwner();
+    if (takenIn !== session || owner !== client.owner) throw new OutdatedSave();
     const whole = JSON.stringify(client);
     if (whole.length <= offlineCacheLimits.maxChars) return whole;
     return JSON.stringify({
@@ -158,22 +204,43 @@ const persister = createAsyncStoragePersister({
  */
 function maySave(queryClient: QueryClient): boolean {
   const pair = queryClient.getQueryState(authKeys.tokenPair);
+  const profile = queryClient.getQueryState(authKeys.profile);
   return (
     pair?.status === 'success' &&
     pair.dataUpdatedAt > erasedAt &&
-    queryClient.getQueryState(authKeys.profile)?.status === 'success'
+    profile?.status === 'success' &&
+    profile.dataUpdatedAt > erasedAt
   );
+}
+
+/**
+ * The answers alone: an entry whose refetch is failing holds the failure, and a failed request
+ * carries what went with it, the access token among it.
+ */
+function withoutFailures(state: DehydratedState): DehydratedState {
+  return {
+    ...state,
+    queries: state.queries.map((query) => ({
+      ...query,
+      state: { ...query.state, error: null, fetchFailureCount: 0, fetchFailureReason: null },
+    })),
+  };
 }
 
 function save(queryClient: QueryClient): void {
   if (!maySave(queryClient)) return;
+  const owner = queryClient.getQueryData<Profile>(authKeys.profile)?.email;
+  if (!owner) return;
   const client: TaggedClient = {
     buster: OFFLINE_CACHE_VERSION,
     timestamp: Date.now(),
-    clientState: dehydrate(queryClient, {
-      shouldDehydrateQuery: isSaved,
-      shouldDehydrateMutation: () => false,
-    }),
+    clientState: withoutFailures(
+      dehydrate(queryClient, {
+        shouldDehydrateQuery: isSaved,
+        shouldDehydrateMutation: () => false,
+      }),
+    ),
+    owner,
     session,
   };
   Promise.resolve(persister.persistClient(client)).catch(() => {
@@ -190,9 +257,13 @@ export function startSavingOfflineCache(queryClient: QueryClient): () => void {
   });
 }
 
+/** The owner of the copy that this run put back into the cache, if it did. */
+let restoredFor: string | null = null;
+
 /**
- * Puts the saved answers back into the cache when there is a usable copy that holds a profile;
- * a copy of another version, shape or age is removed. Resolves to whether anything was restored.
+ * Puts the saved answers back into the cache when there is a usable copy that holds its owner's
+ * profile and the stored session is that owner's; a copy of another version, shape, age or
+ * owner is removed. Resolves to whether anything was restored.
  */
 export async function restoreOfflineCache(queryClient: QueryClient): Promise<boolean> {
   let client: unknown;
@@ -202,21 +273,49 @@ export async function restoreOfflineCache(queryClient: QueryClient): Promise<boo
     client = 'unreadable';
   }
   if (client === undefined) return false;
-  if (!isUsable(client, Date.now()) || !hasProfile(client)) {
+  if (
+    !isUsable(client, Date.now()) ||
+    !hasOwnersProfile(client) ||
+    (await sessionOwner()) !== client.owner
+  ) {
     await eraseOfflineCache();
     return false;
   }
   hydrate(queryClient, client.clientState);
+  restoredFor = client.owner;
   return true;
 }
 
-/** Removes the saved copy, and any save already on its way, until the next sign-in. */
-export async function eraseOfflineCache(): Promise<void> {
+/**
+ * The first profile that the server answers after a restore: the answers put back belong to
+ * that person or are dropped, with the copy, before anything could be saved with them.
+ * Resolves to whether they were dropped.
+ */
+export async function checkRestoredOwner(
+  queryClient: QueryClient,
+  profile: Profile,
+): Promise<boolean> {
+  const owner = restoredFor;
+  restoredFor = null;
+  if (owner === null || owner === profile.email) return false;
+  // Emptied under the screens that show them, which fetch their own answers anew.
+  queryClient.resetQueries({ predicate: ({ queryKey }) => queryKey[0] !== queryKeys.AUTH });
+  await removeCopy();
+  return true;
+}
+
+async function removeCopy(): Promise<void> {
   session += 1;
-  erasedAt = Date.now();
+  restoredFor = null;
   try {
     await persister.removeClient();
   } catch {
     // Nothing more can be done; the next save overwrites it.
   }
+}
+
+/** Removes the saved copy, and any save already on its way, until the next sign-in. */
+export async function eraseOfflineCache(): Promise<void> {
+  erasedAt = Date.now();
+  await removeCopy();
 }

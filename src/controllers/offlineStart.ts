@@ -73,6 +73,40 @@ function showSavedCopy(queryClient: QueryClient): void {
   setShowingSavedCopy(true);
 }
 
+/**
+ * A start whose refresh gets no answer (the server down or restarting, a captive portal) keeps
+ * the session and tries again; meanwhile the saved copy, if it is the stored session's, is shown
+ * as at an offline start instead of the signed-out area.
+ */
+function showSavedCopyWhileUnanswered(queryClient: QueryClient): void {
+  const unsubscribe = queryClient.getQueryCache().subscribe(({ query }) => {
+    if (query.queryHash !== tokenPairHash) return;
+    const { status, fetchFailureCount } = query.state;
+    if (status !== 'pending' || showingSavedCopy) {
+      unsubscribe();
+      return;
+    }
+    if (fetchFailureCount === 0) return;
+    unsubscribe();
+    restoreForSession(queryClient).then(
+      (restored) => {
+        const pair = queryClient.getQueryState(authKeys.tokenPair);
+        if (restored && pair?.status === 'pending') showSavedCopy(queryClient);
+      },
+      () => {
+        // Nothing shown from the copy; the refresh goes on trying.
+      },
+    );
+  });
+}
+
+const tokenPairHash = JSON.stringify(authKeys.tokenPair);
+
+async function restoreForSession(queryClient: QueryClient): Promise<boolean> {
+  const refreshToken = await getEncryptStorage(storageKeys.REFRESH_TOKEN).catch(() => null);
+  return refreshToken !== null && restoreOfflineCache(queryClient);
+}
+
 /** A network module that never answers must not keep the app from showing anything. */
 function onlineWithin(wait: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -102,6 +136,8 @@ export async function prepareStart(queryClient: QueryClient): Promise<void> {
       // of failing and ending the session that the copy belongs to.
       onlineManager.setOnline(false);
       showSavedCopy(queryClient);
+    } else {
+      showSavedCopyWhileUnanswered(queryClient);
     }
   } catch {
     // Whatever went wrong here, the usual start follows.
@@ -117,6 +153,7 @@ export async function prepareStart(queryClient: QueryClient): Promise<void> {
  */
 export function prepareStartAtOnce(queryClient: QueryClient): boolean {
   if (isDeviceOnlineNow() !== true) return false;
+  showSavedCopyWhileUnanswered(queryClient);
   startSavingOfflineCache(queryClient);
   return true;
 }

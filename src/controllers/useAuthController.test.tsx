@@ -6,6 +6,7 @@ import { createAccount, PASSWORD, uniqueEmail } from '../test/accounts';
 import { cacheWrapper, createTestCache } from '../test/cache';
 import {
   connectApiClient,
+  nodeAxios,
   startReferenceServer,
   type ReferenceServer,
 } from '../test/referenceServer';
@@ -350,4 +351,97 @@ describe('the 27-minute refresh', () => {
     await waitFor(() => expect(storedItems().has('refreshToken')).toBe(false));
     expect(seen('GET /auth/me')).toHaveLength(0);
   });
+});
+
+describe('one stored session, several runs of the app', () => {
+  const refreshes = async (refreshToken: string | undefined) =>
+    (
+      await nodeAxios.get(`${server.directUrl}/auth/refresh`, {
+        headers: { Authorization: `Bearer ${refreshToken && JSON.parse(refreshToken)}` },
+        validateStatus: () => true,
+      })
+    ).status;
+
+  it('two runs that refresh the same token at once both stay signed in, and the stored token works', async () => {
+    const { tokens } = await createAccount(server.directUrl);
+    storedItems().set('refreshToken', JSON.stringify(tokens.refreshToken));
+    // Two tabs of one browser: one storage, two caches, both starting at once.
+    const first = renderAuth();
+    const second = renderAuth();
+    await waitFor(() => expect(first.result.current.isLogin).toBe(true));
+    await waitFor(() => expect(second.result.current.isLogin).toBe(true));
+    // The server turned one of the two presentations away; that refusal removed nothing.
+    expect(seen('GET /auth/refresh').map((r) => r.status)).toContain(401);
+    expect(storedItems().has('refreshToken')).toBe(true);
+    removeHeader('Authorization');
+    expect(await refreshes(storedItems().get('refreshToken'))).toBe(200);
+  });
+
+  it('a login made while the start-up refresh is on its way signs in the account that logged in', async () => {
+    const previous = await createAccount(server.directUrl);
+    const next = await createAccount(server.directUrl);
+    storedItems().set('refreshToken', JSON.stringify(previous.tokens.refreshToken));
+    server.delayNext('GET /auth/refresh', 1500);
+    const { result } = renderAuth();
+    await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
+    await act(async () => {
+      result.current.loginMutation.mutate({ email: next.email, password: PASSWORD });
+    });
+    await waitFor(() => expect(result.current.isLogin).toBe(true));
+    expect(result.current.getProfileQuery.data?.email).toBe(next.email);
+    // The old answer, when it comes, changes nothing.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1700)));
+    expect(result.current.getProfileQuery.data?.email).toBe(next.email);
+    const { data: me } = await nodeAxios.get(`${server.directUrl}/auth/me`, {
+      headers: { Authorization: authorization() as string },
+    });
+    expect(me.email).toBe(next.email);
+    expect(await refreshes(storedItems().get('refreshToken'))).toBe(200);
+  });
+});
+
+describe('a refresh without an answer', () => {
+  it.each([
+    ['no answer at all', () => (apiClient.defaults.baseURL = 'http://127.0.0.1:9')],
+    ['a server fault', () => server.refuseNext('GET /auth/refresh', 503)],
+  ])('keeps the session after %s and tries again', async (_, fail) => {
+    const { result, cache } = await signedIn();
+    const stored = storedItems().get('refreshToken');
+    const header = authorization();
+    fail();
+    act(() => {
+      cache.refetchQueries({ queryKey: authKeys.tokenPair });
+    });
+    await waitFor(() =>
+      expect(cache.getQueryState(authKeys.tokenPair)?.fetchFailureCount).toBeGreaterThan(0),
+    );
+    expect(storedItems().get('refreshToken')).toBe(stored);
+    expect(authorization()).toBe(header);
+    expect(result.current.isLogin).toBe(true);
+
+    // The network comes back: the refresh goes out at once rather than after its back-off.
+    connectApiClient(apiClient, server.url);
+    act(() => onlineManager.setOnline(false));
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(seen('GET /auth/refresh').at(-1)?.status).toBe(200));
+    await waitFor(() => expect(storedItems().get('refreshToken')).not.toBe(stored));
+    expect(result.current.isLogin).toBe(true);
+  });
+
+  it('keeps the stored token past the tries after which a failure used to end the session', async () => {
+    const { result, cache } = await signedIn();
+    const stored = storedItems().get('refreshToken');
+    apiClient.defaults.baseURL = 'http://127.0.0.1:9';
+    act(() => {
+      cache.refetchQueries({ queryKey: authKeys.tokenPair });
+    });
+    await waitFor(
+      () => expect(cache.getQueryState(authKeys.tokenPair)?.fetchFailureCount).toBe(3),
+      { timeout: 10_000 },
+    );
+    await act(async () => {});
+    expect(cache.getQueryState(authKeys.tokenPair)?.status).toBe('success');
+    expect(storedItems().get('refreshToken')).toBe(stored);
+    expect(result.current.isLogin).toBe(true);
+  }, 20_000);
 });

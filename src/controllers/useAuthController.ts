@@ -1,83 +1,150 @@
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  focusManager,
+  onlineManager,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { isAxiosError } from 'axios';
 import { useEffect } from 'react';
 
-import {
-  type Credentials,
-  getAccessToken,
-  getProfile,
-  logout,
-  postLogin,
-  postSignup,
-} from '../api';
+import { type Credentials, getProfile, logout, postLogin, postSignup } from '../api';
 import { numbers, storageKeys } from '../constants';
 import { afterFirstPaint } from '../platform/firstPaint';
-import type { TokenPair } from '../types';
-import { removeEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
-import { removeHeader, setHeader } from '../utils/header';
-import { eraseOfflineCache } from './offlineCache';
+import { announceSessionChange, onSessionChange } from '../platform/sessionTabs';
+import type { Profile, TokenPair } from '../types';
+import { getEncryptStorage, removeEncryptStorage } from '../utils/encryptStorage';
+import { checkRestoredOwner, noteSessionOwner } from './offlineCache';
 import { authKeys } from './queries/auth';
 import { useMutationWithFollowUps } from './queries/followUps';
-
-const AUTHORIZATION = 'Authorization';
-
-async function applyTokenPair({ accessToken, refreshToken }: TokenPair): Promise<void> {
-  setHeader(AUTHORIZATION, `Bearer ${accessToken}`);
-  await setEncryptStorage(storageKeys.REFRESH_TOKEN, refreshToken);
-}
-
-/**
- * The refresh call applies its own answer before the entry turns successful, so the header is in
- * place before the profile request that this success enables can go out, and every pair is
- * applied exactly once however many controllers observe it.
- */
-async function fetchTokenPair(): Promise<TokenPair> {
-  await afterFirstPaint();
-  const pair = await getAccessToken();
-  await applyTokenPair(pair);
-  return pair;
-}
+import {
+  applyTokenPair,
+  endsSession,
+  fetchTokenPair,
+  lastStoredRefreshToken,
+  RefreshFailed,
+  RefreshSuperseded,
+  signOutHere,
+} from './session';
 
 /** No answer at all: the device is offline or the server cannot be reached. */
 function isUnanswered(error: unknown): boolean {
   return isAxiosError(error) && error.response === undefined;
 }
 
-async function dropCredentials(queryClient: QueryClient): Promise<void> {
-  removeHeader(AUTHORIZATION);
-  // The signed-in state must end with the credentials: a profile kept from before would leave
-  // the signed-in area on screen with every request going out unauthenticated.
-  // Resetting (not refetching) the entry: the request would only be refused without a header.
-  queryClient.getQueryCache().find({ queryKey: authKeys.profile, exact: true })?.reset();
-  // The saved copy for offline reading belongs to the session and goes with its token.
-  await eraseOfflineCache();
+/** Removes the stored session, and tells the other tabs when there was one to remove. */
+async function removeStoredSession(): Promise<void> {
+  const stored = await getEncryptStorage(storageKeys.REFRESH_TOKEN);
+  await noteSessionOwner(null);
+  if (stored === null) return;
   await removeEncryptStorage(storageKeys.REFRESH_TOKEN);
+  announceSessionChange('signed-out');
 }
+
+/**
+ * A refusal ends the session only when the token it presented is still the stored one: another
+ * tab may have rotated it meanwhile, or a login stored a new one, and that session goes on.
+ */
+async function endRefusedSession(queryClient: QueryClient, error: unknown): Promise<void> {
+  const presented = error instanceof RefreshFailed ? error.presented : undefined;
+  let stored: string | null | undefined;
+  try {
+    stored = await getEncryptStorage<string>(storageKeys.REFRESH_TOKEN);
+  } catch {
+    stored = undefined;
+  }
+  if (presented !== undefined && stored !== undefined && stored !== null && stored !== presented) {
+    queryClient.refetchQueries({ queryKey: authKeys.tokenPair });
+    return;
+  }
+  await signOutHere(queryClient);
+  // A stored text that is not JSON cannot be removed (the removal reads first); the next login
+  // overwrites it.
+  await removeStoredSession().catch(() => {});
+}
+
+// Once per cache, however many controllers observe the entry.
+const handledFailures = new WeakMap<QueryClient, number>();
+const watchedCaches = new WeakSet<QueryClient>();
+
+/**
+ * The refresh that is waiting out a back-off starts again at once when the network or the app
+ * comes back; and a session ended or begun in another tab is followed here.
+ */
+function watchCache(queryClient: QueryClient): void {
+  if (watchedCaches.has(queryClient)) return;
+  watchedCaches.add(queryClient);
+  const retryNow = () => {
+    const pair = queryClient.getQueryState(authKeys.tokenPair);
+    if (pair?.fetchStatus !== 'fetching' || pair.fetchFailureCount === 0) return;
+    queryClient
+      .cancelQueries({ queryKey: authKeys.tokenPair })
+      .then(() => queryClient.refetchQueries({ queryKey: authKeys.tokenPair }));
+  };
+  onlineManager.subscribe((online) => online && retryNow());
+  focusManager.subscribe((focused) => focused && retryNow());
+  onSessionChange(async (change) => {
+    await signOutHere(queryClient);
+    if (change === 'signed-in') {
+      await queryClient.cancelQueries({ queryKey: authKeys.tokenPair });
+      queryClient.refetchQueries({ queryKey: authKeys.tokenPair });
+    } else {
+      // Fetched again as after a logout here: the refresh finds nothing stored.
+      queryClient.invalidateQueries({ queryKey: authKeys.tokenPair });
+    }
+  });
+}
+
+/** Waits with each unanswered try a little longer, up to a minute. */
+const refreshBackoff = (attempt: number) => Math.min(1000 * 2 ** attempt, 60_000);
 
 function useTokenPairQuery() {
   const queryClient = useQueryClient();
+  watchCache(queryClient);
   const query = useQuery({
     queryKey: authKeys.tokenPair,
-    queryFn: fetchTokenPair,
+    // The refresh call applies its own answer before the entry turns successful, so the header
+    // is in place before the profile request that this success enables can go out, and every
+    // pair is applied exactly once however many controllers observe it.
+    queryFn: async ({ signal }): Promise<TokenPair> => {
+      await afterFirstPaint();
+      return fetchTokenPair(queryClient, signal);
+    },
     staleTime: numbers.ACCESS_TOKEN_REFRESH_TIME,
     refetchInterval: numbers.ACCESS_TOKEN_REFRESH_TIME,
     refetchIntervalInBackground: true,
     refetchOnReconnect: true,
     refetchOnWindowFocus: false,
+    // Only a refusal ends the session; an unanswered refresh is tried again for as long as it
+    // takes, keeping the stored token, the header and the copy.
+    retry: (_, error) => !endsSession(error) && !(error instanceof RefreshSuperseded),
+    retryDelay: refreshBackoff,
   });
 
-  // Keyed by the time of the failure so that each new failure is handled, also one that follows
-  // another (a refused refresh right after a refused login).
-  const { isError, errorUpdatedAt } = query;
+  const { isError, errorUpdatedAt, error } = query;
   useEffect(() => {
-    if (isError) {
-      dropCredentials(queryClient).catch(() => {
-        // A stored text that is not JSON cannot be removed; the next login overwrites it.
-      });
+    if (!isError || handledFailures.get(queryClient) === errorUpdatedAt) return;
+    // Keyed by the time of the failure so that each new failure is handled once, also one that
+    // follows another (a refused refresh right after a refused login).
+    handledFailures.set(queryClient, errorUpdatedAt);
+    if (endsSession(error)) {
+      endRefusedSession(queryClient, error).catch(() => {});
     }
-  }, [isError, errorUpdatedAt, queryClient]);
+  }, [isError, errorUpdatedAt, error, queryClient]);
 
   return query;
+}
+
+/**
+ * Before the profile counts: answers put back from a copy that is not this person's go, and
+ * the stored session is noted as this person's while it is the one this run stored.
+ */
+async function profileArrived(queryClient: QueryClient, profile: Profile): Promise<void> {
+  await checkRestoredOwner(queryClient, profile);
+  const stored = await getEncryptStorage<string>(storageKeys.REFRESH_TOKEN).catch(() => null);
+  if (stored !== null && stored === lastStoredRefreshToken()) {
+    await noteSessionOwner(profile.email).catch(() => {});
+  }
 }
 
 export function useAuthController() {
@@ -88,7 +155,11 @@ export function useAuthController() {
     queryKey: authKeys.profile,
     // Called through arrows, so that the browser evaluates the request layer (and axios) when
     // the first request goes out rather than while the first screen is rendered.
-    queryFn: () => getProfile(),
+    queryFn: async () => {
+      const profile = await getProfile();
+      await profileArrived(queryClient, profile);
+      return profile;
+    },
     enabled: tokenPairQuery.isSuccess,
   });
 
@@ -103,10 +174,18 @@ export function useAuthController() {
   const loginMutation = useMutationWithFollowUps({
     mutationFn: (credentials: Credentials) => postLogin(credentials),
     networkMode: 'always',
-    onSuccess: applyTokenPair,
+    onSuccess: async (pair) => {
+      // A refresh still on its way carries the token from before this login: called off first,
+      // so that its answer cannot decide whose session this is.
+      await queryClient.cancelQueries({ queryKey: authKeys.tokenPair });
+      await noteSessionOwner(null);
+      await applyTokenPair(pair);
+      announceSessionChange('signed-in');
+    },
     // Whatever the outcome, the pair is exchanged once more: the refresh call then carries the
     // token that this login has just stored, and the profile follows the new pair.
-    onSettled: () => {
+    onSettled: async () => {
+      await queryClient.cancelQueries({ queryKey: authKeys.tokenPair });
       queryClient.refetchQueries({ queryKey: authKeys.tokenPair });
       queryClient.invalidateQueries({ queryKey: authKeys.profile });
     },
@@ -116,16 +195,16 @@ export function useAuthController() {
     mutationFn: () => logout(),
     networkMode: 'always',
     onSuccess: async () => {
-      removeHeader(AUTHORIZATION);
-      await eraseOfflineCache();
-      await removeEncryptStorage(storageKeys.REFRESH_TOKEN);
+      await signOutHere(queryClient);
+      await removeStoredSession();
     },
     onError: async (error) => {
       // A server that answers and refuses keeps the session; the fetches below decide. Without
       // an answer the server cannot be told, but the user asked to leave this device: the
       // refreshes that would end the session wait for the network, so it ends here and now.
       if (isUnanswered(error)) {
-        await dropCredentials(queryClient).catch(() => {
+        await signOutHere(queryClient);
+        await removeStoredSession().catch(() => {
           // A stored text that is not JSON cannot be removed; the next login overwrites it.
         });
       }

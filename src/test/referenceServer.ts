@@ -26,6 +26,8 @@ export type ReferenceServer = {
   requests: SeenRequest[];
   /** Makes the pass-through answer the next request to a route itself, as a refusing server would. */
   refuseNext: (route: string, status: number) => void;
+  /** Holds the next request to a route this long before passing it on: an answer on its way. */
+  delayNext: (route: string, ms: number) => void;
   /**
    * Lets the next request to a route reach the real server, then cuts the connection instead of
    * answering: the server has done the work, the app never hears of it.
@@ -78,9 +80,10 @@ function startRecorder(
   target: URL,
   requests: SeenRequest[],
   refusals: Map<string, number>,
+  delays: Map<string, number>,
   losses: Set<string>,
 ): Promise<http.Server> {
-  const proxy = http.createServer((req, res) => {
+  const proxy = http.createServer(async (req, res) => {
     const seen: SeenRequest = {
       method: req.method ?? '',
       path: req.url ?? '',
@@ -90,6 +93,12 @@ function startRecorder(
         req.headers['transfer-encoding'] !== undefined,
     };
     requests.push(seen);
+    const delay = delays.get(`${seen.method} ${seen.path}`);
+    if (delay !== undefined) {
+      delays.delete(`${seen.method} ${seen.path}`);
+      req.pause();
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
     const refusal = refusals.get(`${seen.method} ${seen.path}`);
     if (refusal !== undefined) {
       refusals.delete(`${seen.method} ${seen.path}`);
@@ -155,13 +164,15 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const requests: SeenRequest[] = [];
   const refusals = new Map<string, number>();
   const losses = new Set<string>();
-  const proxy = await startRecorder(new URL(directUrl), requests, refusals, losses);
+  const delays = new Map<string, number>();
+  const proxy = await startRecorder(new URL(directUrl), requests, refusals, delays, losses);
   const { port } = proxy.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     directUrl,
     requests,
     refuseNext: (route, status) => refusals.set(route, status),
+    delayNext: (route, ms) => delays.set(route, ms),
     loseNextAnswer: (route) => losses.add(route),
     async stop() {
       proxy.closeAllConnections();
@@ -222,6 +233,7 @@ export function referenceServerForSuite(client: AxiosInstance): ReferenceServer 
       return current().requests;
     },
     refuseNext: (route, status) => current().refuseNext(route, status),
+    delayNext: (route, ms) => current().delayNext(route, ms),
     loseNextAnswer: (route) => current().loseNextAnswer(route),
     async stop() {
       running = false;

@@ -65,8 +65,11 @@ export function outboxStateOf(queryClient: QueryClient): OutboxState {
   return state;
 }
 
-/** A write that can never go out as it is: its post never reached the server, or its owner left. */
+/** A write that can never go out as it is: its post never reached the server. */
 class Unsendable extends Error {}
+
+/** A write whose account is no longer the signed-in one: it waits, stored, for its own. */
+class NotThisAccount extends Error {}
 
 const statusOf = (error: unknown) => (isAxiosError(error) ? error.response?.status : undefined);
 
@@ -77,7 +80,8 @@ export function isUnanswered(error: unknown): boolean {
 
 /** Worth sending again later: no answer, a server fault, a time-out or a "too many". */
 export function isTransient(error: unknown): boolean {
-  if (error instanceof Unsendable || !isAxiosError(error)) return false;
+  // A request called off (a sign-out) counts as unanswered: the write waits for its account.
+  if (!isAxiosError(error)) return false;
   const status = error.response?.status;
   return status === undefined || status >= 500 || status === 408 || status === 429;
 }
@@ -143,7 +147,7 @@ export const NO_OWNER = '';
 function checkOwner(state: OutboxState, write: OutboxWrite): void {
   if (write.owner === NO_OWNER && live.has(write)) return;
   // A queue made by one account is never sent with another's credentials.
-  if (state.owner === null || write.owner !== state.owner) throw new Unsendable();
+  if (state.owner === null || write.owner !== state.owner) throw new NotThisAccount();
 }
 
 /**
@@ -151,8 +155,9 @@ function checkOwner(state: OutboxState, write: OutboxWrite): void {
  * to the server's state, by one reload of what it touched.
  */
 function dropRefused(queryClient: QueryClient, write: OutboxWrite, error: unknown): void {
-  // Refused while its screen is still open: that screen keeps it, photos and all.
-  if (live.has(write)) return;
+  // Refused while its screen is still open: that screen keeps it, photos and all. A write of
+  // another account keeps its photos for that account's queue.
+  if (live.has(write) || error instanceof NotThisAccount) return;
   const state = outboxStateOf(queryClient);
   forgetPhotos(state, write);
   if (error instanceof Unsendable) return;
