@@ -6,6 +6,7 @@ import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
   ActiveSession,
+  CreatedOnce,
   FeedPosition,
   ImageInput,
   ImageRecord,
@@ -27,7 +28,7 @@ import type {
   Written,
   WriteResult,
 } from './types.ts';
-import { IDEMPOTENCY_KEEP_MS, UnknownImageError, type CreatedOnce } from './types.ts';
+import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 
 /** Key of the advisory lock that lets one starting instance at a time migrate the schema. */
 const MIGRATION_LOCK = 7_355_608_201;

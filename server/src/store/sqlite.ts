@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../db/database.ts';
 import type {
   ActiveSession,
+  CreatedOnce,
   FeedPosition,
   ImageInput,
   ImageRecord,
@@ -24,7 +25,7 @@ import type {
   WriteResult,
 } from './types.ts';
 import { markerJson } from './markerJson.ts';
-import { IDEMPOTENCY_KEEP_MS, UnknownImageError, type CreatedOnce } from './types.ts';
+import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
