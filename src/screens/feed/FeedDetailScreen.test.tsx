@@ -204,10 +204,10 @@ describe('FeedDetail store and favourite', () => {
     ]);
     expect(usePostStore.getState().detailPost).toMatchObject({ id: post.id, isFavorite: true });
 
-    // Unmarking sends the same request; the server decides.
+    // Unmarking sends the other end state.
     await user.press(star());
     await waitFor(() => expect(starColor()).toBe(colors.GRAY_100));
-    expect(routes().filter((r) => r.startsWith('POST'))).toHaveLength(2);
+    expect(routes().filter((r) => r.startsWith('PUT'))).toHaveLength(2);
   });
 
   it('opened again for another post, shows and stores that post, with the feed beneath', async () => {
