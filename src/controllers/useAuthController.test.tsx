@@ -365,9 +365,19 @@ describe('one stored session, several runs of the app', () => {
   it('two runs that refresh the same token at once both stay signed in, and the stored token works', async () => {
     const { tokens } = await createAccount(server.directUrl);
     storedItems().set('refreshToken', JSON.stringify(tokens.refreshToken));
-    // Two tabs of one browser: one storage, two caches, both starting at once.
+    // Two tabs of one browser: one storage, two caches, both starting at once. The request that
+    // arrives first is held a moment, so the other one wins the rotation and stores its token
+    // before the refusal of the first comes back.
+    server.delayNext('GET /auth/refresh', 300);
     const first = renderAuth();
     const second = renderAuth();
+    await new Promise((r) => setTimeout(r, 1500));
+    console.log(
+      routes(),
+      server.requests.map((r) => [r.status, r.authorization?.slice(0, 16)]),
+      first.cache.getQueryState(authKeys.tokenPair),
+      second.cache.getQueryState(authKeys.tokenPair),
+    );
     await waitFor(() => expect(first.result.current.isLogin).toBe(true));
     await waitFor(() => expect(second.result.current.isLogin).toBe(true));
     // The server turned one of the two presentations away; that refusal removed nothing.

@@ -98,6 +98,7 @@ function startRecorder(
       delays.delete(`${seen.method} ${seen.path}`);
       req.pause();
       await new Promise((resolve) => setTimeout(resolve, delay));
+      req.resume();
     }
     const refusal = refusals.get(`${seen.method} ${seen.path}`);
     if (refusal !== undefined) {
