@@ -1,4 +1,4 @@
-import { createStore, del, entries, get, set } from 'idb-keyval';
+import { createStore, del, get, set, values } from 'idb-keyval';
 
 import type { PickedImage } from '../types';
 import { randomId } from '../utils/randomId';
@@ -12,6 +12,9 @@ type Kept = { blob: Blob; mime: string; size: number; fileName: string };
 // browser keeps them per site beside the rest of the app's storage.
 let store: ReturnType<typeof createStore> | undefined;
 const db = () => (store ??= createStore('tovrin-pending-photos', 'photos'));
+// The sizes apart, so that the budget is added up without reading every photo's bytes.
+let sizeStore: ReturnType<typeof createStore> | undefined;
+const sizes = () => (sizeStore ??= createStore('tovrin-pending-photo-sizes', 'sizes'));
 
 // Object addresses made in this page; they die with it and are made again after a reload.
 const urls = new Map<string, string>();
@@ -26,6 +29,7 @@ export const pendingPhotos: PendingPhotos = {
     const blob = picked.file ?? new Blob([]);
     const name = `${PENDING_PHOTO_PREFIX}${randomId()}${extensionOf(picked.path)}`;
     await set(name, { blob, mime: picked.mime, size: blob.size, fileName: picked.path }, db());
+    await set(name, blob.size, sizes());
     urls.set(name, URL.createObjectURL(blob));
     return { name, size: blob.size };
   },
@@ -50,10 +54,11 @@ export const pendingPhotos: PendingPhotos = {
       if (url) URL.revokeObjectURL(url);
       urls.delete(name);
       await del(name, db()).catch(() => undefined);
+      await del(name, sizes()).catch(() => undefined);
     }
   },
   async totalBytes() {
-    const all = await entries<string, Kept>(db()).catch(() => []);
-    return all.reduce((sum, [, kept]) => sum + (kept?.size ?? 0), 0);
+    const all = await values<number>(sizes()).catch(() => []);
+    return all.reduce((sum, size) => sum + (typeof size === 'number' ? size : 0), 0);
   },
 };
