@@ -24,6 +24,13 @@ export const idParams = {
   required: ['id'],
 } as const;
 
+export const favoriteBody = {
+  type: 'object',
+  properties: { favorite: { type: 'boolean' } },
+  required: ['favorite'],
+  additionalProperties: false,
+} as const;
+
 export const pageQuery = {
   type: 'object',
   properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },

@@ -7,8 +7,13 @@ export async function getPosts(page = 1): Promise<Post[]> {
   return data;
 }
 
-export async function createPost(body: PostBody): Promise<Post> {
-  const { data } = await apiClient.post<Post>('/posts', body);
+/** With `idempotencyKey`, the server answers a repeat of this create with the post it made. */
+export async function createPost(body: PostBody, idempotencyKey?: string): Promise<Post> {
+  const { data } = await apiClient.post<Post>(
+    '/posts',
+    body,
+    idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': idempotencyKey } },
+  );
   return data;
 }
 
@@ -40,6 +45,12 @@ export async function getFavoritePosts(page = 1): Promise<Post[]> {
 
 export async function updateFavoritePost(id: number): Promise<number> {
   const { data } = await apiClient.post<number>(`/favorites/${id}`);
+  return data;
+}
+
+/** The favourite mark as an end state: sent twice, it changes nothing more. */
+export async function setFavoritePost(id: number, favorite: boolean): Promise<number> {
+  const { data } = await apiClient.put<number>(`/favorites/${id}`, { favorite });
   return data;
 }
 

@@ -26,4 +26,6 @@ export const storageKeys = {
  */
 export const plainStorageKeys = {
   OFFLINE_CACHE: 'offlineCache',
+  // Followed by ":" and the owner's address: each account's writes wait under a key of their own.
+  OUTBOX: 'outbox',
 } as const;

@@ -2,6 +2,15 @@ export const errorMessages = {
   CANNOT_GET_ADDRESS: '주소를 알 수 없습니다.',
 } as const;
 
+/** What the device says about writes that wait on it to be sent. */
+export const outboxMessages = {
+  NO_ROOM: '저장 공간이 부족합니다',
+  DELETED_ELSEWHERE: '다른 기기에서 삭제된 기록입니다',
+  PENDING_STATE: '전송 대기 중',
+  logoutQuestion: (count: number) =>
+    `전송되지 않은 기록 ${count}개가 있습니다. 로그아웃하면 삭제됩니다.`,
+} as const;
+
 export type PermissionKind = 'LOCATION' | 'PHOTO';
 
 type AlertText = { readonly TITLE: string; readonly DESCRIPTION: string };

@@ -42,7 +42,10 @@ describe('offline copy', () => {
     expect(await savedText()).not.toContain(storedItems().get(storageKeys.REFRESH_TOKEN));
     // Each storage holds the keys of its own table: the session encrypted, the copy in plain.
     expect([...storedItems().keys()].sort()).toEqual(Object.values(storageKeys).sort());
-    expect(await AsyncStorage.getAllKeys()).toEqual(Object.values(plainStorageKeys));
+    const plainKeys: string[] = Object.values(plainStorageKeys);
+    for (const key of await AsyncStorage.getAllKeys()) {
+      expect(plainKeys).toContain(key.split(':')[0]);
+    }
 
     await act(() => navigationRef.navigate(mainNavigations.CALENDAR));
     await userEvent

@@ -3,6 +3,7 @@ import { isAxiosError } from 'axios';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { subscribeNetworkState } from '../platform/network';
+import { startOutbox } from './outbox/outboxStorage';
 
 const MAX_RETRIES = 2;
 
@@ -19,7 +20,7 @@ function shouldRetry(failureCount: number, error: unknown): boolean {
 }
 
 export function createServerCache(): QueryClient {
-  return new QueryClient({
+  const cache = new QueryClient({
     defaultOptions: {
       queries: {
         retry: shouldRetry,
@@ -37,6 +38,9 @@ export function createServerCache(): QueryClient {
       },
     },
   });
+  // The writes that wait on the device belong to this cache: their defaults, their storage.
+  startOutbox(cache);
+  return cache;
 }
 
 export const serverCache = createServerCache();

@@ -8,6 +8,7 @@ import type { TokenPair } from '../types';
 import { getEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader, setHeader } from '../utils/header';
 import { eraseOfflineCache } from './offlineCache';
+import { isOutboxMutation } from './outbox/outboxWrites';
 import { authKeys } from './queries/auth';
 
 const AUTHORIZATION = 'Authorization';
@@ -98,7 +99,9 @@ export async function signOutHere(queryClient: QueryClient): Promise<void> {
   });
   const mutations = queryClient.getMutationCache();
   for (const mutation of mutations.getAll()) {
-    if (mutation.state.isPaused) mutations.remove(mutation);
+    // The outbox's writes leave memory with their owner's profile and stay stored for that
+    // account alone (outbox/outboxStorage.ts): a session that ends unasked loses none of them.
+    if (mutation.state.isPaused && !isOutboxMutation(mutation)) mutations.remove(mutation);
   }
   const profile = queryClient.getQueryCache().find({ queryKey: authKeys.profile, exact: true });
   await profile?.cancel({ silent: true });

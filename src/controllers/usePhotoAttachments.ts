@@ -1,9 +1,14 @@
+import { onlineManager, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { outboxMessages } from '../constants/messages';
+
 import { showAlert } from '../platform/alert';
+import { pendingPhotos } from '../platform/pendingPhotos';
 import { pickImages } from '../platform/photoPicker';
 import type { ImageUri, PickedImage } from '../types';
 import { getFormDataImages } from '../utils/image';
+import { hasRoom } from './outbox/outbox';
 import { useUploadImagesMutation } from './queries/images';
 
 export const MAX_IMAGES = 5;
@@ -63,6 +68,7 @@ export function usePhotoAttachments({
   const held = useRef(imageUris);
   const mounted = useRef(true);
   const { mutate: upload } = useUploadImagesMutation();
+  const queryClient = useQueryClient();
   // Each upload under way, settling with whether its photos joined the list (or were all
   // dropped); and its photos, for the strip to show them as they travel.
   const inFlight = useRef(new Set<Promise<boolean>>());
@@ -101,6 +107,31 @@ export function usePhotoAttachments({
     [commit],
   );
 
+  /**
+   * Offline, the photos wait on the device and go up with their post; the strip shows them from
+   * there at once. The same limit of five holds, and the device's budget for waiting photos.
+   */
+  const keepOnDevice = useCallback(
+    async (picked: PickedImage[]): Promise<boolean> => {
+      if (held.current.length + picked.length > MAX_IMAGES) {
+        showAlert(tooManyImages.TITLE, tooManyImages.DESCRIPTION);
+        return false;
+      }
+      const bytes = picked.reduce((sum, image) => sum + (image.file?.size ?? 0), 0);
+      if (!(await hasRoom(queryClient, bytes))) {
+        showAlert(outboxMessages.NO_ROOM);
+        return false;
+      }
+      try {
+        const kept = await Promise.all(picked.map((image) => pendingPhotos.keep(image)));
+        return addUploaded(kept.map(({ name }) => name));
+      } catch {
+        return false;
+      }
+    },
+    [queryClient, addUploaded],
+  );
+
   const handleChange = useCallback(async () => {
     let picked;
     try {
@@ -114,19 +145,21 @@ export function usePhotoAttachments({
     const id = String(uploadCounter);
     const keys = picked.map((_, index) => `${id}:${index}`);
     setUploading((current) => [...current, ...keys.map((key) => ({ key }))]);
-    const settled = new Promise<boolean>((resolve) => {
-      const record: Upload = { dropped: new Set(), count: picked.length, settle: resolve };
-      uploads.current.set(id, record);
-      // Each start gets its own follow-ups, so overlapping picks each add their own names.
-      upload(getFormDataImages(picked), {
-        // The server answers one name per part, in order: a dropped photo's name is left out.
-        onSuccess: (names) => {
-          const kept = names.filter((_, index) => !record.dropped.has(index));
-          resolve(kept.length === 0 || addUploaded(kept));
-        },
-        onError: () => resolve(false),
-      });
-    });
+    const settled = onlineManager.isOnline()
+      ? new Promise<boolean>((resolve) => {
+          const record: Upload = { dropped: new Set(), count: picked.length, settle: resolve };
+          uploads.current.set(id, record);
+          // Each start gets its own follow-ups, so overlapping picks each add their own names.
+          upload(getFormDataImages(picked), {
+            // The server answers one name per part, in order: a dropped photo's name is left out.
+            onSuccess: (names) => {
+              const kept = names.filter((_, index) => !record.dropped.has(index));
+              resolve(kept.length === 0 || addUploaded(kept));
+            },
+            onError: () => resolve(false),
+          });
+        })
+      : keepOnDevice(picked);
     inFlight.current.add(settled);
     void settled.then(() => {
       inFlight.current.delete(settled);
@@ -135,7 +168,7 @@ export function usePhotoAttachments({
         setUploading((current) => current.filter(({ key }) => !keys.includes(key)));
       }
     });
-  }, [upload, addUploaded]);
+  }, [upload, addUploaded, keepOnDevice]);
 
   /**
    * Drops a photo still on its way: its name will not join the list. An upload whose photos

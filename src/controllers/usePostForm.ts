@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
 import { usePostStore } from '../store';
@@ -11,8 +12,10 @@ import type {
   UpdatePostBody,
 } from '../types';
 import { distanceMeters, type PhotoPlace } from '../utils/photoPlace';
+import { randomId } from '../utils/randomId';
 import { validateAddPost } from '../utils/validate';
-import { useCreatePostMutation, useUpdatePostMutation } from './queries/posts';
+import { standInId } from './outbox/outboxWrites';
+import { useOutboxWriter } from './outbox/useOutbox';
 import { useAddressLookup } from './useAddressLookup';
 import { useFormState } from './useFormState';
 import { usePermissionGate } from './usePermissionGate';
@@ -65,8 +68,7 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   );
   const photos = usePhotoAttachments({ initialImages: post?.images, onPicked: offerPhotoPlace });
   const address = useAddressLookup(point);
-  const createPost = useCreatePostMutation();
-  const updatePost = useUpdatePostMutation();
+  const sendWrite = useOutboxWriter();
   usePermissionGate('PHOTO');
 
   // Set from the press until the request fails: a second press while one is under way would
@@ -96,7 +98,10 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
   }, [hideDateSheet]);
 
   /**
-   * Sends the values the form holds now; `onSent` runs after the cache has taken the answer.
+   * Sends the values the form holds now; `onSent` runs after the cache has taken the answer, or
+   * once the write waits on the device (offline, or sent without an answer coming back): the
+   * form then closes as after a success and the post shows as waiting. A refusal while online
+   * keeps the form open with its values.
    * Photos still uploading are part of what the user sends: the post goes out once they have
    * joined the list (or been dropped), and not at all when one of them fails or passes its
    * deadline (the form stays, as after a refusal).
@@ -106,9 +111,18 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
     setSending(true);
     const visitDate = date.toISOString();
     const { title, description } = postForm.values;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      onSent();
+    };
     const followUps = {
-      onSuccess: onSent,
-      onError: () => setSending(false),
+      onSent: close,
+      onQueued: close,
+      onFailed: () => {
+        if (!closed) setSending(false);
+      },
     };
     const send = (imageUris: ImageUri[]) => {
       const values: UpdatePostBody = {
@@ -121,7 +135,7 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
       };
       if (post) {
         // The address and the point stay as stored: only the values go out.
-        updatePost.mutate({ id: post.id, body: values }, followUps);
+        sendWrite({ kind: 'update', id: post.id, body: values }, followUps);
         return;
       }
       const body: PostBody = {
@@ -130,7 +144,18 @@ export function usePostForm({ location, isEdit = false }: UsePostFormOptions) {
         longitude: point.longitude,
         ...values,
       };
-      createPost.mutate(body, followUps);
+      sendWrite(
+        {
+          kind: 'create',
+          // Made at the press: however often the write is sent, the server makes one post.
+          key: randomId(),
+          id: standInId(),
+          body,
+          // Offline the lookup could not answer: the point is looked up again on the way out.
+          lookUpAddress: !onlineManager.isOnline(),
+        },
+        followUps,
+      );
     };
     void photos.whenUploaded().then((allJoined) => {
       if (allJoined) send(photos.getImageUris());

@@ -4,12 +4,17 @@ import type {
 } from '@react-navigation/drawer';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { StyleSheet } from 'react-native';
+import { onlineManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { Alert, StyleSheet } from 'react-native';
 
 import { apiClient } from '../api/axios';
 import DrawerProfilePanel from '../components/common/DrawerProfilePanel';
 import { feedNavigations, feedTabNavigations, mainNavigations } from '../constants';
+import { sendWrite } from '../controllers/outbox/outbox';
+import { waitingCount } from '../controllers/outbox/outboxStorage';
+import { standInId, type OutboxWrite } from '../controllers/outbox/outboxWrites';
 import { createAccount } from '../test/accounts';
+import { postBody } from '../test/posts';
 import { createTestCache } from '../test/cache';
 import { renderWithNavigation, seedSignedIn } from '../test/navigation';
 import {
@@ -192,5 +197,55 @@ describe('DrawerProfilePanel', () => {
     expect(
       within(screen.getByTestId('drawer-panel', hidden)).getByText(shown, hidden),
     ).toBeOnTheScreen();
+  });
+
+  describe('logging out with writes waiting', () => {
+    afterEach(() => {
+      onlineManager.setOnline(true);
+      jest.restoreAllMocks();
+    });
+
+    it('asks first; "취소" keeps them and the session, "로그아웃" deletes them and logs out', async () => {
+      const alert = jest.spyOn(Alert, 'alert');
+      await renderDrawer();
+      const cache = screen.UNSAFE_getByType(QueryClientProvider).props.client as QueryClient;
+      onlineManager.setOnline(false);
+      const write = (title: string): OutboxWrite => ({
+        kind: 'create',
+        owner: email,
+        key: title,
+        id: standInId(),
+        body: postBody({ title }),
+        lookUpAddress: true,
+      });
+      await act(async () => {
+        await sendWrite(cache, write('하나'));
+        await sendWrite(cache, write('둘'));
+      });
+      server.requests.length = 0;
+
+      const user = userEvent.setup();
+      await user.press(screen.getByText('로그아웃', hidden));
+      expect(alert).toHaveBeenCalledTimes(1);
+      const [title, , buttons = []] = alert.mock.calls[0]!;
+      expect(title).toBe('전송되지 않은 기록 2개가 있습니다. 로그아웃하면 삭제됩니다.');
+      expect(buttons.map((button) => [button.text, button.style])).toEqual([
+        ['로그아웃', 'destructive'],
+        ['취소', 'cancel'],
+      ]);
+
+      await act(async () => buttons[1]!.onPress?.());
+      expect(waitingCount(cache)).toBe(2);
+      expect(server.requests.filter((request) => request.path === '/auth/logout')).toEqual([]);
+
+      await act(async () => {
+        buttons[0]!.onPress?.();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(waitingCount(cache)).toBe(0);
+      expect(server.requests.map((request) => `${request.method} ${request.path}`)).toContain(
+        'POST /auth/logout',
+      );
+    });
   });
 });

@@ -3,6 +3,7 @@ import MapView, { Marker, PROVIDER_GOOGLE, type LongPressEvent } from 'react-nat
 
 import type { MapGroupMarkerProps, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
 import type { Region } from '../types';
+import { waitingToSend } from '../utils/accessibility';
 
 export type {
   MapGroupMarkerProps,
@@ -73,6 +74,8 @@ export function MapMarker({
   testID,
   contentKey,
   anchor,
+  isWaiting = false,
+  waitingDescriptionId: _waitingDescriptionId,
   children,
 }: MapMarkerProps & { anchor?: { x: number; y: number } }) {
   // The content key last drawn into the marker's bitmap; none until the first frame.
@@ -95,6 +98,7 @@ export function MapMarker({
       anchor={anchor}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole="button"
+      {...waitingToSend(isWaiting)}
       testID={testID}
     >
       {children}

@@ -9,6 +9,7 @@ import { CircleMarker, MapContainer, TileLayer, useMap } from 'react-leaflet';
 import { mapTileAttribution, mapTileUrl } from '../config';
 import { colors } from '../constants';
 import type { LatLng, Region } from '../types';
+import { waitingToSend } from '../utils/accessibility';
 import { regionToZoom } from './mapRegion';
 import type { MapGroupMarkerProps, MapMarkerProps, MapPinProps, MapSurfaceProps } from './mapTypes';
 
@@ -421,9 +422,12 @@ export function MapMarker({
   accessibilityLabel,
   testID,
   snapshot,
+  isWaiting = false,
+  waitingDescriptionId,
   children,
 }: MapMarkerProps) {
-  if (snapshot) {
+  // A waiting face is drawn live, with its clock mark, rather than from the face's picture.
+  if (snapshot && !isWaiting) {
     return (
       <PictureMarker
         coordinate={coordinate}
@@ -440,6 +444,7 @@ export function MapMarker({
         accessible
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        {...waitingToSend(isWaiting, waitingDescriptionId)}
         testID={testID}
         style={styles.markerContent}
       >

@@ -29,6 +29,10 @@ export type MapMarkerProps = {
   coordinate: LatLng;
   onPress?: () => void;
   accessibilityLabel?: string;
+  /** A post that waits on the device to be sent: told after the label. */
+  isWaiting?: boolean;
+  /** The element inside the content whose text tells that state, in the browser. */
+  waitingDescriptionId?: string;
   testID?: string;
   /**
    * A marker whose content is drawn once stops redrawing it (hundreds of live native views make

@@ -35,6 +35,11 @@ export type ReferenceServer = {
    * with Infinity), as a slow or stalled server would; the request itself is read at once.
    */
   delayNext: (route: string, ms: number) => void;
+  /**
+   * Lets the next request to a route reach the real server, then cuts the connection instead of
+   * answering: the server has done the work, the app never hears of it.
+   */
+  loseNextAnswer: (route: string) => void;
   stop: () => Promise<void>;
 };
 
@@ -83,6 +88,7 @@ function startRecorder(
   requests: SeenRequest[],
   refusals: Map<string, number>,
   delays: Map<string, number>,
+  losses: Set<string>,
 ): Promise<http.Server> {
   const proxy = http.createServer((req, res) => {
     const seen: SeenRequest = {
@@ -106,6 +112,7 @@ function startRecorder(
     }
     const delay = delays.get(`${seen.method} ${seen.path}`) ?? 0;
     delays.delete(`${seen.method} ${seen.path}`);
+    const lose = losses.delete(`${seen.method} ${seen.path}`);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -145,6 +152,10 @@ function startRecorder(
                 // Not every answer that claims JSON is; the app sees it as it is.
               }
             }
+            if (lose) {
+              res.destroy();
+              return;
+            }
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             res.end(text);
           });
@@ -166,8 +177,9 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const { child, url: directUrl } = await startServerProcess(dataDir);
   const requests: SeenRequest[] = [];
   const refusals = new Map<string, number>();
+  const losses = new Set<string>();
   const delays = new Map<string, number>();
-  const proxy = await startRecorder(new URL(directUrl), requests, refusals, delays);
+  const proxy = await startRecorder(new URL(directUrl), requests, refusals, delays, losses);
   const { port } = proxy.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
@@ -175,6 +187,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     requests,
     refuseNext: (route, status) => refusals.set(route, status),
     delayNext: (route, ms) => delays.set(route, ms),
+    loseNextAnswer: (route) => losses.add(route),
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
@@ -235,6 +248,7 @@ export function referenceServerForSuite(client: AxiosInstance): ReferenceServer 
     },
     refuseNext: (route, status) => current().refuseNext(route, status),
     delayNext: (route, ms) => current().delayNext(route, ms),
+    loseNextAnswer: (route) => current().loseNextAnswer(route),
     async stop() {
       running = false;
       await current().stop();

@@ -1,5 +1,7 @@
 import type { ViewProps } from 'react-native';
 
+import { outboxMessages } from '../constants/messages';
+
 // The state a control really has, told the way each platform's assistive technology reads it.
 // VoiceOver and TalkBack read the roles and states of the toolkit; the browser build
 // (accessibility.web.ts) writes ARIA roles and attributes, and only those each role allows.
@@ -33,3 +35,15 @@ export const selectableItem = (selected: boolean): StateProps => ({
  * panel from VoiceOver and TalkBack itself.
  */
 export const hiddenWhile = (_hidden: boolean): StateProps => ({});
+
+/** A post waiting on the device to be sent: its usual label, with this state read after it. */
+export const waitingToSend = (
+  waiting: boolean,
+  _describedBy?: string,
+): Pick<ViewProps, 'accessibilityState' | 'accessibilityValue'> =>
+  waiting
+    ? {
+        accessibilityState: { busy: true },
+        accessibilityValue: { text: outboxMessages.PENDING_STATE },
+      }
+    : {};

@@ -28,3 +28,13 @@ export const selectableItem = (selected: boolean): StateProps => ({
 /** Out of sight (the closed drawer lies off screen): out of the Tab order and the reading too. */
 export const hiddenWhile = (hidden: boolean): StateProps =>
   ({ 'aria-hidden': hidden, inert: hidden }) as unknown as StateProps;
+
+// The state's text is the clock mark's own hidden text, named by `describedBy`: the browser reads
+// it after the label, and aria-busy says the element is still being brought up to date.
+export const waitingToSend = (
+  waiting: boolean,
+  describedBy?: string,
+): Record<`aria-${string}`, boolean | string> =>
+  waiting
+    ? { 'aria-busy': true, ...(describedBy !== undefined && { 'aria-describedby': describedBy }) }
+    : {};

@@ -1,8 +1,13 @@
 import { imageBaseUrl } from '../config';
+import { isPendingPhoto, pendingPhotos } from '../platform/pendingPhotos';
 import type { PickedImage } from '../types';
 
-/** The address of a stored photo; profile pictures are complete addresses and never pass here. */
+/**
+ * The address of a stored photo; profile pictures are complete addresses and never pass here.
+ * A photo still waiting on the device to go up is shown from the device.
+ */
 export function getImageUrl(uri: string): string {
+  if (isPendingPhoto(uri)) return pendingPhotos.urlOf(uri) ?? '';
   return `${imageBaseUrl}/${uri}`;
 }
 

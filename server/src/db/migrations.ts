@@ -309,4 +309,17 @@ export const migrations: readonly string[] = [
     DELETE FROM posts_search WHERE rowid = OLD.id;
   END;
   `,
+  `
+  -- The key a client sent with a create, with the post it made, so that a create sent again
+  -- after its answer was lost answers that post instead of making another. Kept for a day; no
+  -- cascade from posts: a key whose post was deleted must not make the post again.
+  CREATE TABLE idempotency_keys (
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key        TEXT NOT NULL,
+    post_id    INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];

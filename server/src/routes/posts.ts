@@ -8,6 +8,7 @@ import {
   type NewPost,
   type Post,
   type PostChanges,
+  type WriteResult,
 } from '../store/types.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { prefersGzip, sendJson } from '../gzip.ts';
@@ -16,6 +17,7 @@ import {
   calendarQuery,
   calendarSchema,
   createPostBody,
+  favoriteBody,
   idParams,
   markerSchema,
   pageQuery,
@@ -40,6 +42,8 @@ interface CreateBody extends ChangesBody {
 }
 
 const TITLE_MAX = 30;
+/** A client's key for one create: visible ASCII, as long as a UUID and then some. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 /** Marker lists longer than this are sent as a stream of their pieces. */
 const STREAM_FROM = 256 * 1024;
 
@@ -157,10 +161,28 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const userId = request.auth!.userId;
       const { address, latitude, longitude } = request.body;
       const post: NewPost = { ...readChanges(request.body), address, latitude, longitude };
-      const created = await answers.track(
-        userId,
-        imagesChecked(store.createPost(userId, post, config.now())),
-      );
+      const key = request.headers['idempotency-key'];
+      if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))) {
+        throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
+      }
+      let created: WriteResult<Post>;
+      if (key === undefined) {
+        created = await answers.track(
+          userId,
+          imagesChecked(store.createPost(userId, post, config.now())),
+        );
+      } else {
+        const once = await answers.track(
+          userId,
+          imagesChecked(store.createPostOnce(userId, key, post, config.now())),
+        );
+        // A repeat changes nothing: the same post again, marked so that a client can tell.
+        if (once.kind === 'repeat') {
+          return reply.code(201).header('idempotent-replayed', 'true').send(once.post);
+        }
+        if (once.kind === 'gone') throw notFound('The post made with this key has been deleted');
+        created = once.result;
+      }
       answers.written(
         userId,
         created.previous,
@@ -231,6 +253,31 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
       const toggled = await answers.track(userId, store.toggleFavorite(userId, id, config.now()));
       if (toggled === undefined) throw notFound('No such post');
       answers.written(userId, toggled.previous, toggled.version, { kind: 'none' });
+      return id;
+    },
+  );
+
+  // The favourite mark as an end state: sent twice, it leaves the mark as the first one did,
+  // so a write kept on a device while offline can be sent again without undoing itself.
+  app.put<{ Params: { id: string }; Body: { favorite: boolean } }>(
+    '/favorites/:id',
+    {
+      ...write,
+      schema: {
+        params: idParams,
+        body: favoriteBody,
+        response: responses({ 200: { type: 'integer' } }),
+      },
+    },
+    async (request) => {
+      const userId = request.auth!.userId;
+      const id = Number(request.params.id);
+      const set = await answers.track(
+        userId,
+        store.setFavorite(userId, id, request.body.favorite, config.now()),
+      );
+      if (set === undefined) throw notFound('No such post');
+      answers.written(userId, set.previous, set.version, { kind: 'none' });
       return id;
     },
   );

@@ -6,6 +6,7 @@ import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
   ActiveSession,
+  CreatedOnce,
   FeedPosition,
   ImageInput,
   ImageRecord,
@@ -27,7 +28,7 @@ import type {
   Written,
   WriteResult,
 } from './types.ts';
-import { UnknownImageError } from './types.ts';
+import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 
 /** Key of the advisory lock that lets one starting instance at a time migrate the schema. */
 const MIGRATION_LOCK = 7_355_608_201;
@@ -640,7 +641,55 @@ export class PostgresStore implements Store {
     });
   }
 
-  async #createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
+  async createPostOnce(
+    userId: number,
+    key: string,
+    post: NewPost,
+    now: number,
+  ): Promise<CreatedOnce> {
+    return this.#inTurn(userId, () =>
+      this.#tx(async (client) => {
+        // The user's row first, as every write of the user's takes it, so that two instances
+        // sent the same key queue on it instead of locking each other; the second then finds
+        // the key claimed and answers the first one's post.
+        await this.#lockVersion(client, userId);
+        const claim = await client.query(
+          `INSERT INTO idempotency_keys (user_id, key, post_id, created_at) VALUES ($1, $2, NULL, $3)
+             ON CONFLICT (user_id, key) DO UPDATE SET post_id = NULL, created_at = EXCLUDED.created_at
+             WHERE idempotency_keys.created_at <= $4
+           RETURNING 1`,
+          [userId, key, now, now - IDEMPOTENCY_KEEP_MS],
+        );
+        if (claim.rowCount !== 1) {
+          const { rows } = await client.query<{ post_id: string | null }>(
+            'SELECT post_id FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+            [userId, key],
+          );
+          const made = rows[0]?.post_id;
+          const existing =
+            made === null || made === undefined
+              ? undefined
+              : await this.#getPost(client, userId, Number(made));
+          return existing === undefined
+            ? ({ kind: 'gone' } as const)
+            : ({ kind: 'repeat', post: existing } as const);
+        }
+        const result = await this.#createPost(userId, post, now, client);
+        await client.query(
+          'UPDATE idempotency_keys SET post_id = $3 WHERE user_id = $1 AND key = $2',
+          [userId, key, result.value.id],
+        );
+        return { kind: 'created', result } as const;
+      }),
+    );
+  }
+
+  async #createPost(
+    userId: number,
+    post: NewPost,
+    now: number,
+    client: Client | pg.Pool = this.pool,
+  ): Promise<WriteResult<Post>> {
     // One statement, so one round trip and one commit (see tovrin_create_post); the marker entry
     // is rendered here around the id the database draws.
     const id0 = 0;
@@ -648,7 +697,7 @@ export class PostgresStore implements Store {
     const uris = post.images.map((image) => image.uri);
     let row: { id: number; previous: number; version: number; image_ids: number[] };
     try {
-      const { rows } = await this.pool.query<typeof row>({
+      const { rows } = await client.query<typeof row>({
         name: 'create-post',
         text: `SELECT id, previous, version, image_ids
                  FROM tovrin_create_post($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -751,6 +800,32 @@ export class PostgresStore implements Store {
 
   async toggleFavorite(userId: number, id: number, now: number) {
     return this.#inTurn(userId, () => this.#toggleFavorite(userId, id, now));
+  }
+
+  async setFavorite(userId: number, id: number, favorite: boolean, now: number) {
+    return this.#inTurn(userId, () =>
+      this.#txOrMissing(async (client) => {
+        const previous = await this.#lockVersion(client, userId);
+        const owns = await client.query('SELECT 1 FROM posts WHERE id = $1 AND user_id = $2', [
+          id,
+          userId,
+        ]);
+        if (owns.rowCount !== 1) throw NOT_FOUND;
+        if (favorite) {
+          await client.query(
+            `INSERT INTO favorites (user_id, post_id, created_at) VALUES ($1, $2, $3)
+               ON CONFLICT DO NOTHING`,
+            [userId, id, now],
+          );
+        } else {
+          await client.query('DELETE FROM favorites WHERE user_id = $1 AND post_id = $2', [
+            userId,
+            id,
+          ]);
+        }
+        return { value: favorite, version: await this.#versionNow(client, userId), previous };
+      }),
+    );
   }
 
   async #toggleFavorite(userId: number, id: number, now: number) {
@@ -1020,6 +1095,9 @@ export class PostgresStore implements Store {
     );
     await this.pool.query('DELETE FROM signin_failures WHERE at <= $1', [now - failureWindowMs]);
     await this.pool.query('DELETE FROM signin_known WHERE at <= $1', [now - KNOWN_ADDRESS_MS]);
+    await this.pool.query('DELETE FROM idempotency_keys WHERE created_at <= $1', [
+      now - IDEMPOTENCY_KEEP_MS,
+    ]);
     await this.pool.query('DELETE FROM rate_counters WHERE window_start + window_ms <= $1', [now]);
   }
 

@@ -269,4 +269,17 @@ export const postgresMigrations: readonly string[] = [
     SELECT u.answer_version INTO version FROM users u WHERE u.id = p_user;
   END $$;
   `,
+  `
+  -- The key a client sent with a create, with the post it made, so that a create sent again
+  -- after its answer was lost answers that post instead of making another. Kept for a day; no
+  -- cascade from posts: a key whose post was deleted must not make the post again.
+  CREATE TABLE idempotency_keys (
+    user_id    BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key        TEXT NOT NULL,
+    post_id    BIGINT,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];

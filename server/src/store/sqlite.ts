@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../db/database.ts';
 import type {
   ActiveSession,
+  CreatedOnce,
   FeedPosition,
   ImageInput,
   ImageRecord,
@@ -24,7 +25,7 @@ import type {
   WriteResult,
 } from './types.ts';
 import { markerJson } from './markerJson.ts';
-import { UnknownImageError } from './types.ts';
+import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
@@ -121,6 +122,16 @@ export function prepareSqlite(db: Db) {
       .prepare<[number], number>('SELECT answer_version FROM users WHERE id = ?')
       .pluck(),
     setMarkerJson: db.prepare<[string, number]>('UPDATE posts SET marker_json = ? WHERE id = ?'),
+    keyedPost: db
+      .prepare<[number, string, number], number>(
+        'SELECT post_id FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
+      )
+      .pluck(),
+    keepKey: db.prepare<[number, string, number, number]>(
+      `INSERT INTO idempotency_keys (user_id, key, post_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, key) DO UPDATE SET post_id = excluded.post_id, created_at = excluded.created_at`,
+    ),
+    pruneKeys: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at <= ?'),
 
     failureCounts: db.prepare<
       [string, string, string, number],
@@ -275,6 +286,10 @@ export function prepareSqlite(db: Db) {
     addFavorite: db.prepare<[number, number, number]>(
       'INSERT INTO favorites (user_id, post_id, created_at) VALUES (?, ?, ?)',
     ),
+    keepFavorite: db.prepare<[number, number, number]>(
+      `INSERT INTO favorites (user_id, post_id, created_at) VALUES (?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+    ),
 
     uploadBytes: db
       .prepare<[number], number>('SELECT upload_bytes FROM users WHERE id = ?')
@@ -330,6 +345,28 @@ export function prepareSqlite(db: Db) {
     return released;
   };
 
+  const createPost = (userId: number, post: NewPost, now: number): WriteResult<Post> => {
+    const previous = s.answerVersion.get(userId)!;
+    const result = s.insertPost.run(
+      userId,
+      post.latitude,
+      post.longitude,
+      post.address,
+      post.date,
+      post.title,
+      post.description,
+      post.color,
+      post.score,
+      now,
+      now,
+    );
+    const id = Number(result.lastInsertRowid);
+    s.setMarkerJson.run(markerJson({ ...post, id }), id);
+    writeImages(id, userId, post.images);
+    const version = s.answerVersion.get(userId)!;
+    return { value: toPost(s.getOne.get(id, userId)!), version, previous };
+  };
+
   // Each runs inside the writer's transaction, which undoes a failed one alone (see
   // sqliteWriter.ts); a savepoint of their own would only make the search index write its rows
   // out once more.
@@ -380,27 +417,30 @@ export function prepareSqlite(db: Db) {
         return { ok: true, userId: row.user_id, sessionId: row.session_id };
       },
     ),
-    create: inWriterTransaction((userId: number, post: NewPost, now: number): WriteResult<Post> => {
-      const previous = s.answerVersion.get(userId)!;
-      const result = s.insertPost.run(
-        userId,
-        post.latitude,
-        post.longitude,
-        post.address,
-        post.date,
-        post.title,
-        post.description,
-        post.color,
-        post.score,
-        now,
-        now,
-      );
-      const id = Number(result.lastInsertRowid);
-      s.setMarkerJson.run(markerJson({ ...post, id }), id);
-      writeImages(id, userId, post.images);
-      const version = s.answerVersion.get(userId)!;
-      return { value: toPost(s.getOne.get(id, userId)!), version, previous };
-    }),
+    createOnce: inWriterTransaction(
+      (userId: number, key: string, post: NewPost, now: number): CreatedOnce => {
+        const made = s.keyedPost.get(userId, key, now - IDEMPOTENCY_KEEP_MS);
+        if (made !== undefined) {
+          const row = s.getOne.get(made, userId);
+          return row === undefined ? { kind: 'gone' } : { kind: 'repeat', post: toPost(row) };
+        }
+        const result = createPost(userId, post, now);
+        s.keepKey.run(userId, key, result.value.id, now);
+        return { kind: 'created', result };
+      },
+    ),
+    create: inWriterTransaction((userId: number, post: NewPost, now: number) =>
+      createPost(userId, post, now),
+    ),
+    setFavorite: inWriterTransaction(
+      (userId: number, id: number, favorite: boolean, now: number) => {
+        if (s.ownsPost.get(id, userId) === undefined) return undefined;
+        const previous = s.answerVersion.get(userId)!;
+        if (favorite) s.keepFavorite.run(userId, id, now);
+        else s.removeFavorite.run(userId, id);
+        return { value: favorite, version: s.answerVersion.get(userId)!, previous };
+      },
+    ),
     update: inWriterTransaction((userId: number, id: number, changes: PostChanges, now: number) => {
       const previous = s.answerVersion.get(userId)!;
       const result = s.updatePost.run(
@@ -462,6 +502,7 @@ export function prepareSqlite(db: Db) {
       s.pruneSessions.run(now - accessTtlMs);
       s.pruneFailures.run(now - failureWindowMs);
       s.pruneKnown.run(now - KNOWN_ADDRESS_MS);
+      s.pruneKeys.run(now - IDEMPOTENCY_KEEP_MS);
     }),
   };
 
@@ -480,6 +521,8 @@ export function prepareSqlite(db: Db) {
     revokeSession: (sessionId: string, now: number, reason: string): boolean =>
       s.revoke.run(now, reason, sessionId).changes === 1,
     createPost: tx.create,
+    createPostOnce: tx.createOnce,
+    setFavorite: tx.setFavorite,
     updatePost: tx.update,
     removePost: tx.remove,
     toggleFavorite: tx.toggleFavorite,
@@ -597,6 +640,14 @@ export class SqliteStore implements Store {
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
     return this.#writer.call('createPost', userId, post, now);
   }
+  async createPostOnce(
+    userId: number,
+    key: string,
+    post: NewPost,
+    now: number,
+  ): Promise<CreatedOnce> {
+    return this.#writer.call('createPostOnce', userId, key, post, now);
+  }
   async getPost(userId: number, id: number): Promise<Post | undefined> {
     const row = this.#s.getOne.get(id, userId);
     return row === undefined ? undefined : toPost(row);
@@ -609,6 +660,9 @@ export class SqliteStore implements Store {
   }
   async toggleFavorite(userId: number, id: number, now: number) {
     return this.#writer.call('toggleFavorite', userId, id, now);
+  }
+  async setFavorite(userId: number, id: number, favorite: boolean, now: number) {
+    return this.#writer.call('setFavorite', userId, id, favorite, now);
   }
   async postsPage(
     userId: number,

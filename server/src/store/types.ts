@@ -120,6 +120,14 @@ export interface WriteResult<T> extends Written<T> {
   previous: number;
 }
 
+/** How long a create's key answers with the post it made: a day, after which it is forgotten. */
+export const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export type CreatedOnce =
+  | { kind: 'created'; result: WriteResult<Post> }
+  | { kind: 'repeat'; post: Post }
+  | { kind: 'gone' };
+
 /** What a post write changed in the marker list, for caches that follow it step by step. */
 export type MarkerChange =
   { kind: 'upsert'; marker: Marker } | { kind: 'remove'; id: number } | { kind: 'none' };
@@ -239,6 +247,12 @@ export interface Store {
    * createPost elsewhere.
    */
   createPosts?(userId: number, posts: readonly NewPost[], now: number): Promise<number[]>;
+  /**
+   * A create that carries the client's key: the first one with a key makes the post; one with a
+   * key the user sent less than `IDEMPOTENCY_KEEP_MS` ago answers the post that key made, or
+   * `gone` when that post has been deleted since.
+   */
+  createPostOnce(userId: number, key: string, post: NewPost, now: number): Promise<CreatedOnce>;
   getPost(userId: number, id: number): Promise<Post | undefined>;
   /** Undefined when the user has no such post; `released` are uploads no post uses any more. */
   updatePost(
@@ -255,6 +269,13 @@ export interface Store {
   toggleFavorite(
     userId: number,
     id: number,
+    now: number,
+  ): Promise<WriteResult<boolean> | undefined>;
+  /** Sets the favourite mark to `favorite`; undefined when the user has no such post. */
+  setFavorite(
+    userId: number,
+    id: number,
+    favorite: boolean,
     now: number,
   ): Promise<WriteResult<boolean> | undefined>;
   /**

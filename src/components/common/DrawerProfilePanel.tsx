@@ -3,11 +3,12 @@ import {
   useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, mainNavigations, mapNavigations } from '../../constants';
+import { useLogoutAsking } from '../../controllers/outbox/useOutbox';
 import { useAuthController } from '../../controllers/useAuthController';
 import { progressText, useExportPosts } from '../../controllers/useExportPosts';
 import { useImportPosts } from '../../controllers/useImportPosts';
@@ -37,6 +38,8 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
   // the cache entries, so nothing is fetched twice, while each keeps its own operation state.
   const { getProfileQuery } = useAuthController();
   const { logoutMutation } = useAuthController();
+  const { mutate: logout } = logoutMutation;
+  const handleLogout = useLogoutAsking(useCallback(() => logout(), [logout]));
   const exportSheet = useVisibilityToggle();
   const exportPosts = useExportPosts();
   const { navigation } = props;
@@ -103,7 +106,7 @@ export default function DrawerProfilePanel(props: DrawerContentComponentProps) {
         >
           <Text style={styles.footerText}>가져오기</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => logoutMutation.mutate()} hitSlop={10}>
+        <Pressable accessibilityRole="button" onPress={handleLogout} hitSlop={10}>
           <Text style={styles.footerText}>로그아웃</Text>
         </Pressable>
       </View>

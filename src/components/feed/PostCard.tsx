@@ -3,7 +3,10 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import { colors, feedNavigations, feedTabNavigations } from '../../constants';
 import type { FeedTabParamList } from '../../navigation/types';
+import type { Waiting } from '../../controllers/outbox/pendingView';
 import type { Post } from '../../types';
+import { waitingToSend } from '../../utils/accessibility';
+import WaitingMark from '../common/WaitingMark';
 import { getDateWidthSeparator } from '../../utils/date';
 import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
@@ -18,7 +21,7 @@ export function cardImageSide(width: number): number {
 }
 
 type PostCardProps = {
-  post: Post;
+  post: Post & Waiting;
 };
 
 export default function PostCard({ post }: PostCardProps) {
@@ -30,6 +33,7 @@ export default function PostCard({ post }: PostCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      {...waitingToSend(Boolean(post.isWaiting), `post-card-${post.id}-waiting`)}
       testID={`post-card-${post.id}`}
       style={[styles.container, { width: side }]}
       onPress={() =>
@@ -53,6 +57,9 @@ export default function PostCard({ post }: PostCardProps) {
           <Text style={styles.emptyImageText}>No Image</Text>
         </View>
       )}
+      {post.isWaiting && (
+        <WaitingMark style={styles.waiting} describedId={`post-card-${post.id}-waiting`} />
+      )}
       <View style={styles.textContainer}>
         <Text style={styles.dateText}>{getDateWidthSeparator(post.date, '/')}</Text>
         <Text style={[styles.titleText, keepWords]}>{post.title}</Text>
@@ -68,6 +75,11 @@ const styles = StyleSheet.create({
   container: {
     margin: 5,
     marginVertical: 12,
+  },
+  waiting: {
+    position: 'absolute',
+    right: 6,
+    top: 6,
   },
   image: {
     borderRadius: 5,

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../../constants';
+import { usePendingWrites, withPendingPosts } from '../../controllers/outbox/pendingView';
 import { useFavoritePostsQuery, usePostsQuery } from '../../controllers/queries';
 import type { Post } from '../../types';
 import PostCard from './PostCard';
@@ -128,11 +129,14 @@ type PostGridViewProps = {
   query: PagedPosts;
   testID: string;
   emptyText?: string;
+  /** The own feed shows the posts waiting to be sent, too. */
+  withWaiting?: boolean;
 };
 
-function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
+function PostGridView({ query, testID, emptyText, withWaiting = false }: PostGridViewProps) {
+  const pendingWrites = usePendingWrites();
   const {
-    posts,
+    posts: listed,
     isRefreshing,
     handleEndReached,
     handleRefresh,
@@ -140,6 +144,10 @@ function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
     handleContentSizeChange,
     handleScroll,
   } = usePagedGrid(query);
+  const posts = useMemo(
+    () => (withWaiting ? withPendingPosts(listed, pendingWrites) : listed),
+    [withWaiting, listed, pendingWrites],
+  );
 
   // Until the first page has answered there is nothing to say about the list being empty.
   let empty: ReactElement | null = null;
@@ -181,7 +189,7 @@ function PostGridView({ query, testID, emptyText }: PostGridViewProps) {
 
 /** The signed-in user's own posts, newest visit first. */
 export default function PostGrid() {
-  return <PostGridView query={usePostsQuery()} testID="feed-post-grid" />;
+  return <PostGridView query={usePostsQuery()} testID="feed-post-grid" withWaiting />;
 }
 
 export function FavoritePostGrid() {

@@ -2,7 +2,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import CompoundOption from '../common/CompoundOption';
 import { alerts, feedNavigations } from '../../constants';
-import { useDeletePostMutation } from '../../controllers/queries';
+import { useOutboxWriter } from '../../controllers/outbox/useOutbox';
 import { useWhenFocused } from '../../controllers/useWhenFocused';
 import type { FeedStackParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
@@ -17,7 +17,7 @@ type PostOptionsSheetProps = {
 export default function PostOptionsSheet({ isVisible, hideOption }: PostOptionsSheetProps) {
   const navigation = useNavigation<NavigationProp<FeedStackParamList>>();
   const detailPost = usePostStore((state) => state.detailPost);
-  const deletePost = useDeletePostMutation();
+  const sendWrite = useOutboxWriter();
   const whenFocused = useWhenFocused();
 
   const handleDeletePost = () => {
@@ -28,15 +28,18 @@ export default function PostOptionsSheet({ isVisible, hideOption }: PostOptionsS
       {
         text: '삭제',
         style: 'destructive',
-        onPress: () =>
-          deletePost.mutate(detailPost.id, {
-            onSuccess: () => {
-              hideOption();
-              // A late answer must not take the user off a screen they have moved on to; the
-              // deleted post's detail leaves once it is in front again.
-              whenFocused(() => navigation.goBack());
-            },
-          }),
+        onPress: () => {
+          let left = false;
+          const leave = () => {
+            if (left) return;
+            left = true;
+            hideOption();
+            // A late answer must not take the user off a screen they have moved on to; the
+            // deleted post's detail leaves once it is in front again.
+            whenFocused(() => navigation.goBack());
+          };
+          sendWrite({ kind: 'delete', id: detailPost.id }, { onSent: leave, onQueued: leave });
+        },
       },
       { text: '취소', style: 'cancel' },
     ]);

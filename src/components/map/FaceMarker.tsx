@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import WaitingMark from '../common/WaitingMark';
 import { colors } from '../../constants';
 import { MapMarker, type MapMarkerProps } from '../../platform/map';
 import type { LatLng, MarkerColor } from '../../types';
@@ -12,10 +13,14 @@ type FaceProps = {
   color: MarkerColor;
   /** 1 to 5; a post without one smiles. */
   score?: number;
+  /** Waits on the device to be sent: a small clock on the face. */
+  isWaiting?: boolean;
+  /** The id under which the clock's text tells that state. */
+  waitingDescriptionId?: string;
 };
 
 /** The bare 32 × 35 face, for use inside other controls. */
-export function Face({ color, score = 5 }: FaceProps) {
+export function Face({ color, score = 5, isWaiting = false, waitingDescriptionId }: FaceProps) {
   const mouth = mouthOf(score);
   // A colour outside the table leaves the pin unfilled; the outline and the face still show.
   const fill = fillOf(color);
@@ -26,6 +31,9 @@ export function Face({ color, score = 5 }: FaceProps) {
         <View style={[styles.eye, styles.rightEye]} />
         <View style={mouthStyles[mouth]} testID={`face-mouth-${mouth}`} />
       </View>
+      {isWaiting && (
+        <WaitingMark size={9} style={styles.waiting} describedId={waitingDescriptionId} />
+      )}
     </View>
   );
 }
@@ -36,7 +44,8 @@ type FaceMarkerProps = FaceProps & {
 } & Partial<Omit<MapMarkerProps, 'coordinate' | 'children'>>;
 
 export default function FaceMarker({ coordinate, ...props }: FaceMarkerProps) {
-  if (!coordinate) return <Face color={props.color} score={props.score} />;
+  if (!coordinate)
+    return <Face color={props.color} score={props.score} isWaiting={props.isWaiting} />;
   return <FaceOnMap coordinate={coordinate} {...props} />;
 }
 
@@ -44,17 +53,27 @@ function FaceOnMap({
   color,
   score = 5,
   coordinate,
+  isWaiting = false,
   ...markerProps
 }: FaceMarkerProps & { coordinate: LatLng }) {
   const snapshot = useFaceSnapshot(color, score);
+  const waitingDescriptionId =
+    isWaiting && markerProps.testID ? `${markerProps.testID}-waiting` : undefined;
   return (
     <MapMarker
       coordinate={coordinate}
-      contentKey={`${color}:${score}`}
+      contentKey={`${color}:${score}${isWaiting ? ':waiting' : ''}`}
       snapshot={snapshot}
+      isWaiting={isWaiting}
+      waitingDescriptionId={waitingDescriptionId}
       {...markerProps}
     >
-      <Face color={color} score={score} />
+      <Face
+        color={color}
+        score={score}
+        isWaiting={isWaiting}
+        waitingDescriptionId={waitingDescriptionId}
+      />
     </MapMarker>
   );
 }
@@ -103,6 +122,11 @@ const styles = StyleSheet.create({
     width: box.width,
     height: box.height,
     alignItems: 'center',
+  },
+  waiting: {
+    position: 'absolute',
+    right: -2,
+    top: -2,
   },
   // Three round corners and one sharp one, turned so the sharp corner points down.
   pin: {

@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, feedNavigations, feedTabNavigations, mainNavigations } from '../../constants';
-import { usePostQuery } from '../../controllers/queries/posts';
+import { usePostWithPending } from '../../controllers/outbox/useOutbox';
 import type { MainDrawerParamList } from '../../navigation/types';
 import { getDateWidthSeparator } from '../../utils/date';
 import CachedImage from '../../platform/cachedImage';
@@ -44,7 +44,7 @@ export default function MarkerSummarySheet({ markerId, isVisible, hide }: Marker
   const navigation = useNavigation<NavigationProp<MainDrawerParamList>>();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const { data: post, isError } = usePostQuery(markerId ?? undefined);
+  const { data: post, isError } = usePostWithPending(markerId ?? undefined);
 
   if (!post || isError) return null;
 

@@ -16,7 +16,7 @@ import {
   updatePost,
 } from '../../api';
 import { queryKeys } from '../../constants';
-import type { Post, PostSearch } from '../../types';
+import type { Post, PostBody, PostSearch } from '../../types';
 import { isSearchable, normalizeSearch } from '../../utils/search';
 import { calendarKeys } from './calendar';
 import { useMutationWithFollowUps } from './followUps';
@@ -83,14 +83,14 @@ export function useSearchPostsQuery(search: PostSearch | null) {
 // alone by create, update and delete: it is reloaded only when it is pulled or toggled. Search
 // answers go stale with every write, as the feed pages do.
 
-function applyCreatedPost(queryClient: QueryClient, post: Post): void {
+export function applyCreatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
   queryClient.invalidateQueries({ queryKey: postKeys.searches });
   queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
   appendMarker(queryClient, post);
 }
 
-function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
+export function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
   queryClient.invalidateQueries({ queryKey: postKeys.searches });
   queryClient.invalidateQueries({ queryKey: markerKeys.markers });
@@ -98,7 +98,7 @@ function applyUpdatedPost(queryClient: QueryClient, post: Post): void {
   queryClient.invalidateQueries({ queryKey: calendarKeys.monthOf(post.date) });
 }
 
-function applyDeletedPost(queryClient: QueryClient): void {
+export function applyDeletedPost(queryClient: QueryClient): void {
   queryClient.invalidateQueries({ queryKey: postKeys.posts });
   queryClient.invalidateQueries({ queryKey: postKeys.searches });
   queryClient.invalidateQueries({ queryKey: markerKeys.markers });
@@ -118,7 +118,7 @@ export function applyImportedPosts(queryClient: QueryClient): Promise<void> {
 }
 
 /** Keyed by the id that the server answers, so the detail reloads only when that id matches. */
-function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
+export function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
   queryClient.invalidateQueries({ queryKey: postKeys.post(id) });
   queryClient.invalidateQueries({ queryKey: postKeys.favorites });
 }
@@ -126,7 +126,7 @@ function applyFavoriteToggle(queryClient: QueryClient, id: number): void {
 export function useCreatePostMutation() {
   const queryClient = useQueryClient();
   return useMutationWithFollowUps({
-    mutationFn: createPost,
+    mutationFn: (body: PostBody) => createPost(body),
     onSuccess: (post) => applyCreatedPost(queryClient, post),
   });
 }

@@ -1,9 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import DayPostList from '../../components/calendar/DayPostList';
 import MonthGrid from '../../components/calendar/MonthGrid';
 import { colors } from '../../constants';
+import { usePendingWrites, withPendingMonth } from '../../controllers/outbox/pendingView';
 import { useCalendarPostsQuery } from '../../controllers/queries';
 import { useCurrentDay } from '../../controllers/useCurrentDay';
 import { getMonthYearDetails, getNewMonthYear } from '../../utils/date';
@@ -13,7 +14,12 @@ export default function CalendarScreen() {
   // A bare day number, not a date: it stays put when the month changes. The screen opens on
   // today, selected, as "오늘" would leave it.
   const [selectedDate, setSelectedDate] = useState<number | null>(() => new Date().getDate());
-  const { data: posts, isError } = useCalendarPostsQuery(monthYear.year, monthYear.month);
+  const { data: cachedPosts, isError } = useCalendarPostsQuery(monthYear.year, monthYear.month);
+  const pendingWrites = usePendingWrites();
+  const posts = useMemo(
+    () => withPendingMonth(cachedPosts, monthYear.year, monthYear.month, pendingWrites),
+    [cachedPosts, monthYear.year, monthYear.month, pendingWrites],
+  );
   // The grid reads the clock for its today cell: drawn anew at midnight, the mark moves on.
   useCurrentDay();
 

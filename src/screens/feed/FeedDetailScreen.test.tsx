@@ -189,7 +189,8 @@ describe('FeedDetail store and favourite', () => {
 
     const held = holdRequests();
     await user.press(star());
-    // Nothing changes before the server has answered and the post has been fetched again.
+    // Nothing changes before the server has answered and the post has been fetched again: a
+    // star pressed online waits for the answer like any write.
     expect(starColor()).toBe(colors.GRAY_100);
     held.release();
 
@@ -198,15 +199,15 @@ describe('FeedDetail store and favourite', () => {
     // The feed and the map beneath fetch their own lists; these are the detail's requests.
     expect(routes().filter((route) => route.endsWith(`/${post.id}`))).toEqual([
       `GET /posts/${post.id}`,
-      `POST /favorites/${post.id}`,
+      `PUT /favorites/${post.id}`,
       `GET /posts/${post.id}`,
     ]);
     expect(usePostStore.getState().detailPost).toMatchObject({ id: post.id, isFavorite: true });
 
-    // Unmarking sends the same request; the server decides.
+    // Unmarking sends the other end state.
     await user.press(star());
     await waitFor(() => expect(starColor()).toBe(colors.GRAY_100));
-    expect(routes().filter((r) => r.startsWith('POST'))).toHaveLength(2);
+    expect(routes().filter((r) => r.startsWith('PUT'))).toHaveLength(2);
   });
 
   it('opened again for another post, shows and stores that post, with the feed beneath', async () => {

@@ -16,7 +16,7 @@ import {
   mainNavigations,
   mapNavigations,
 } from '../../constants';
-import { useFavoritePostMutation, usePostQuery } from '../../controllers/queries';
+import { useOutboxWriter, usePostWithPending } from '../../controllers/outbox/useOutbox';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { FeedStackScreenProps } from '../../navigation/types';
 import { useMapMoveStore, usePostStore } from '../../store';
@@ -29,8 +29,8 @@ type FeedDetailScreenProps = FeedStackScreenProps<typeof feedNavigations.FEED_DE
 
 export default function FeedDetailScreen({ route, navigation }: FeedDetailScreenProps) {
   const { id } = route.params;
-  const { data: post, isPending, isError, dataUpdatedAt } = usePostQuery(id);
-  const favoritePost = useFavoritePostMutation();
+  const { data: post, isPending, isError, dataUpdatedAt } = usePostWithPending(id);
+  const sendWrite = useOutboxWriter();
   const setDetailPost = usePostStore((state) => state.setDetailPost);
   const isFocused = useIsFocused();
   const setMoveLocation = useMapMoveStore((state) => state.setMoveLocation);
@@ -49,7 +49,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
     }
   }, [post, dataUpdatedAt, isFocused, setDetailPost]);
 
-  if (isPending || isError) {
+  if (isPending || isError || !post) {
     return null;
   }
 
@@ -149,7 +149,10 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
       <PostDetailBar
         bottomInset={insets.bottom}
         isFavorite={Boolean(post.isFavorite)}
-        onPressFavorite={() => favoritePost.mutate(post.id)}
+        // Sent as the end state the star shows next, so that sending it twice changes nothing.
+        onPressFavorite={() =>
+          sendWrite({ kind: 'favorite', id: post.id, favorite: !post.isFavorite })
+        }
         onPressLocation={handlePressLocation}
       />
 

@@ -17,6 +17,11 @@ import GroupMarker from '../../components/map/GroupMarker';
 import MarkerGroupSheet from '../../components/map/MarkerGroupSheet';
 import MarkerSummarySheet from '../../components/map/MarkerSummarySheet';
 import { alerts, colors, mapNavigations, numbers } from '../../constants';
+import {
+  usePendingWrites,
+  withPendingMarkers,
+  type Waiting,
+} from '../../controllers/outbox/pendingView';
 import { useMarkersQuery } from '../../controllers/queries/markers';
 import { useMapViewController } from '../../controllers/useMapViewController';
 import type { MapItem } from '../../controllers/markerClusters';
@@ -40,14 +45,15 @@ const PostFace = memo(function PostFace({
   marker,
   onPress,
 }: {
-  marker: Marker;
+  marker: Marker & Waiting;
   onPress: (marker: Marker) => void;
 }) {
-  const { id, color, score, latitude, longitude } = marker;
+  const { id, color, score, latitude, longitude, isWaiting = false } = marker;
   return (
     <FaceMarker
       color={color}
       score={score}
+      isWaiting={isWaiting}
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(marker)}
       accessibilityLabel={`마커 ${score}점`}
@@ -106,7 +112,12 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
   const [selectLocation, setSelectLocation] = useState<LatLng | null>(null);
   const [markerId, setMarkerId] = useState<number | null>(null);
   const markerModal = useVisibilityToggle();
-  const { data: allMarkers = noMarkers } = useMarkersQuery();
+  const { data: cachedMarkers = noMarkers } = useMarkersQuery();
+  const pendingWrites = usePendingWrites();
+  const allMarkers = useMemo(
+    () => withPendingMarkers(cachedMarkers, pendingWrites),
+    [cachedMarkers, pendingWrites],
+  );
   usePermissionGate('LOCATION');
 
   // "지도에서 보기" on the search screen leaves its search here; the chip takes it away.
