@@ -6,7 +6,7 @@ import EditPostScreen from '../screens/feed/EditPostScreen';
 import FeedDetailScreen from '../screens/feed/FeedDetailScreen';
 import FeedHomeScreen from '../screens/feed/FeedHomeScreen';
 import ImageZoomScreen from '../screens/feed/ImageZoomScreen';
-import { stackScreenOptions } from './stackOptions';
+import { cardStyle, stackScreenOptions } from './stackOptions';
 import type { FeedStackParamList } from './types';
 
 const Stack = createStackNavigator<FeedStackParamList>();
@@ -28,7 +28,7 @@ export default function FeedStackNavigator() {
         options={{
           headerTitle: ' ',
           headerShown: false,
-          cardStyle: { backgroundColor: colors.GRAY_100 },
+          cardStyle: cardStyle(colors.GRAY_100),
         }}
       />
       <Stack.Screen
