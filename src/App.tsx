@@ -3,6 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import AppErrorBoundary from './components/common/AppErrorBoundary';
 import OfflineBannerFrame from './components/common/OfflineBanner';
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
 import { linking } from './navigation/linking';
@@ -18,14 +19,16 @@ export default function App() {
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
         <QueryClientProvider client={serverCache}>
-          <PreparedStart>
-            <OfflineBannerFrame>
-              <NavigationContainer linking={linking}>
-                <RootSwitch />
-                <StatusBar style="dark" />
-              </NavigationContainer>
-            </OfflineBannerFrame>
-          </PreparedStart>
+          <AppErrorBoundary>
+            <PreparedStart>
+              <OfflineBannerFrame>
+                <NavigationContainer linking={linking}>
+                  <RootSwitch />
+                  <StatusBar style="dark" />
+                </NavigationContainer>
+              </OfflineBannerFrame>
+            </PreparedStart>
+          </AppErrorBoundary>
         </QueryClientProvider>
       </SafeAreaProvider>
     </GestureRoot>

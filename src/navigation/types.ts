@@ -10,7 +10,8 @@ import type {
   mainNavigations,
   mapNavigations,
 } from '../constants';
-import type { LatLng, PostSearch } from '../types';
+import type { LatLng } from '../types';
+import type { SearchParams } from '../utils/search';
 
 export type AuthStackParamList = {
   [authNavigations.AUTH_HOME]: undefined;
@@ -19,8 +20,8 @@ export type AuthStackParamList = {
 };
 
 export type MapStackParamList = {
-  /** With a search, only its posts are shown. */
-  [mapNavigations.MAP_HOME]: { search?: PostSearch } | undefined;
+  /** With a search, only its posts are shown; its parameters are the address's. */
+  [mapNavigations.MAP_HOME]: SearchParams | undefined;
   [mapNavigations.ADD_POST]: { location: LatLng };
   [mapNavigations.SEARCH_POST]: undefined;
 };

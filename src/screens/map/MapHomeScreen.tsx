@@ -30,7 +30,7 @@ import { showAlert } from '../../platform/alert';
 import { MapPin, MapSurface } from '../../platform/map';
 import type { MapSize } from '../../platform/mapRegion';
 import type { LatLng, Marker, Region } from '../../types';
-import { describeSearch } from '../../utils/search';
+import { describeSearch, noSearchParams, searchFromParams } from '../../utils/search';
 
 type MapHomeScreenProps = MapStackScreenProps<'MapHome'>;
 
@@ -110,7 +110,12 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
   usePermissionGate('LOCATION');
 
   // "지도에서 보기" on the search screen leaves its search here; the chip takes it away.
-  const search = route.params?.search;
+  // The parameters may come from a typed or an old address: only what reads as a search counts.
+  const { q, minScore, colors: colorParam, from, to } = route.params ?? {};
+  const search = useMemo(
+    () => searchFromParams({ q, minScore, colors: colorParam, from, to }),
+    [q, minScore, colorParam, from, to],
+  );
   const matches = useSearchMatches(search);
   const markers = useMemo(
     () => (matches.ids ? allMarkers.filter(({ id }) => matches.ids!.has(id)) : allMarkers),
@@ -221,7 +226,7 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
         <View style={[styles.chipRow, { top: (insets.top || 20) + 58 }]}>
           <Pressable
             style={({ pressed }) => [styles.chip, pressed && styles.mapButtonPressed]}
-            onPress={() => navigation.setParams({ search: undefined })}
+            onPress={() => navigation.setParams(noSearchParams)}
             accessibilityRole="button"
             accessibilityLabel={`검색: ${describeSearch(search)}, 검색 조건 지우기`}
             testID="map-search-chip"
