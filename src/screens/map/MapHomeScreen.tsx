@@ -2,11 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -30,11 +32,16 @@ import { showAlert } from '../../platform/alert';
 import { MapPin, MapSurface } from '../../platform/map';
 import type { MapSize } from '../../platform/mapRegion';
 import type { LatLng, Marker, Region } from '../../types';
+import { isKeyboardPress } from '../../utils/keyPress';
 import { describeSearch, noSearchParams, searchFromParams } from '../../utils/search';
 
 type MapHomeScreenProps = MapStackScreenProps<'MapHome'>;
 
 const noMarkers: Marker[] = [];
+
+// In the browser the Tab order is the page's order: the map's own buttons come first, then the
+// map and its many markers. On the phones the controls stay drawn over the map, after it.
+const controlsFirst = Platform.OS === 'web';
 
 const PostFace = memo(function PostFace({
   marker,
@@ -173,12 +180,15 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
     [],
   );
 
-  const handlePressAddPost = () => {
-    if (!selectLocation) {
+  const handlePressAddPost = (event: GestureResponderEvent) => {
+    // From the keyboard, which has no long press, the add button takes the map's middle.
+    const location =
+      selectLocation ?? (isKeyboardPress(event) ? (mapRef.current?.getCenter() ?? null) : null);
+    if (!location) {
       showAlert(alerts.NOT_SELECTED_LOCATION.TITLE, alerts.NOT_SELECTED_LOCATION.DESCRIPTION);
       return;
     }
-    navigation.navigate(mapNavigations.ADD_POST, { location: selectLocation });
+    navigation.navigate(mapNavigations.ADD_POST, { location });
     setSelectLocation(null);
   };
 
@@ -187,23 +197,8 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
     moveMapView(userLocation);
   };
 
-  return (
-    <View style={styles.container} testID="map-home-screen" onLayout={handleLayout}>
-      <MapSurface
-        ref={mapRef}
-        style={styles.map}
-        testID="map-view"
-        region={region}
-        showsUserLocation
-        followsUserLocation
-        userLocation={isUserLocationError ? undefined : userLocation}
-        onLongPress={setSelectLocation}
-        onRegionChangeComplete={handleRegionChange}
-      >
-        <MapItems items={groups.items} onPressFace={pressFace} onPressGroup={groups.pressGroup} />
-        {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
-      </MapSurface>
-
+  const controls = (
+    <>
       <View style={[styles.drawerButton, { top: insets.top || 20 }]} testID="map-drawer-tab">
         <DrawerMenuButton navigation={navigation} />
       </View>
@@ -264,6 +259,28 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           <MaterialIcons name="zoom-out-map" size={25} color={colors.BLACK} />
         </Pressable>
       </View>
+    </>
+  );
+
+  return (
+    <View style={styles.container} testID="map-home-screen" onLayout={handleLayout}>
+      {controlsFirst && controls}
+      <MapSurface
+        ref={mapRef}
+        style={styles.map}
+        testID="map-view"
+        region={region}
+        showsUserLocation
+        followsUserLocation
+        userLocation={isUserLocationError ? undefined : userLocation}
+        onLongPress={setSelectLocation}
+        onSelectCenter={setSelectLocation}
+        onRegionChangeComplete={handleRegionChange}
+      >
+        <MapItems items={groups.items} onPressFace={pressFace} onPressGroup={groups.pressGroup} />
+        {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
+      </MapSurface>
+      {!controlsFirst && controls}
 
       <MarkerSummarySheet
         markerId={markerId}
