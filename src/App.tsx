@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,13 +6,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import AppErrorBoundary from './components/common/AppErrorBoundary';
 import OfflineBannerFrame from './components/common/OfflineBanner';
 import { serverCache, wireServerCacheToDevice } from './controllers/serverCache';
-import { linking } from './navigation/linking';
+import { documentTitle, refreshDocumentTitle } from './navigation/documentTitle';
+import { linking, type RootParamList } from './navigation/linking';
 import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 import { GestureRoot } from './platform/gestures';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 
 wireServerCacheToDevice();
+
+const navigationRef = createNavigationContainerRef<RootParamList>();
+const showTitle = () => refreshDocumentTitle(navigationRef);
 
 export default function App() {
   return (
@@ -22,7 +26,13 @@ export default function App() {
           <AppErrorBoundary>
             <PreparedStart>
               <OfflineBannerFrame>
-                <NavigationContainer linking={linking}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  linking={linking}
+                  documentTitle={documentTitle}
+                  onReady={showTitle}
+                  onStateChange={showTitle}
+                >
                   <RootSwitch />
                   <StatusBar style="dark" />
                 </NavigationContainer>

@@ -6,6 +6,7 @@ import EditPostScreen from '../screens/feed/EditPostScreen';
 import FeedDetailScreen from '../screens/feed/FeedDetailScreen';
 import FeedHomeScreen from '../screens/feed/FeedHomeScreen';
 import ImageZoomScreen from '../screens/feed/ImageZoomScreen';
+import { screenFocusLayout } from './screenFocus';
 import { cardStyle, stackScreenOptions } from './stackOptions';
 import type { FeedStackParamList } from './types';
 
@@ -13,7 +14,7 @@ const Stack = createStackNavigator<FeedStackParamList>();
 
 export default function FeedStackNavigator() {
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions}>
+    <Stack.Navigator screenOptions={stackScreenOptions} screenLayout={screenFocusLayout}>
       <Stack.Screen
         name={feedNavigations.FEED_HOME}
         component={FeedHomeScreen}

@@ -33,3 +33,12 @@ export const selectableItem = (selected: boolean): StateProps => ({
  * panel from VoiceOver and TalkBack itself.
  */
 export const hiddenWhile = (_hidden: boolean): StateProps => ({});
+
+/** A filter that is on or off: the search's chips. */
+export const filterChip = (selected: boolean): StateProps => ({
+  accessibilityRole: 'button',
+  accessibilityState: { selected },
+});
+
+/** Today's cell of the calendar; the phones read the day's label alone. */
+export const currentDate = (_isToday: boolean): StateProps => ({});

@@ -28,3 +28,9 @@ export const selectableItem = (selected: boolean): StateProps => ({
 /** Out of sight (the closed drawer lies off screen): out of the Tab order and the reading too. */
 export const hiddenWhile = (hidden: boolean): StateProps =>
   ({ 'aria-hidden': hidden, inert: hidden }) as unknown as StateProps;
+
+// A chip that is on or off is a toggle button: aria-selected is not allowed on a button.
+export const filterChip = (selected: boolean): StateProps => toggleButton(selected);
+
+export const currentDate = (isToday: boolean): StateProps =>
+  (isToday ? { 'aria-current': 'date' } : {}) as unknown as StateProps;

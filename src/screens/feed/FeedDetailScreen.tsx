@@ -11,6 +11,7 @@ import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
 import PhotoStrip from '../../components/post/PhotoStrip';
 import {
   colorHex,
+  colorNames,
   colors,
   feedNavigations,
   mainNavigations,
@@ -48,6 +49,12 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
       setDetailPost(post);
     }
   }, [post, dataUpdatedAt, isFocused, setDetailPost]);
+
+  // The browser names its tab after the post.
+  const title = post?.title;
+  useEffect(() => {
+    if (title !== undefined) navigation.setOptions({ title });
+  }, [navigation, title]);
 
   if (isPending || isError) {
     return null;
@@ -114,7 +121,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
               {post.address}
             </Text>
           </View>
-          <Text style={[styles.titleText, keepWords]}>{post.title}</Text>
+          <Text accessibilityRole="header" style={[styles.titleText, keepWords]}>
+            {post.title}
+          </Text>
           <View style={styles.infoContainer}>
             <View style={styles.infoRow}>
               <View style={styles.infoColumn}>
@@ -131,6 +140,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
                 <Text style={styles.infoColumnKeyText}>마커색상</Text>
                 <View
                   testID="post-detail-marker-color"
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel={colorNames[post.color] ?? post.color}
                   style={[styles.markerColor, { backgroundColor: colorHex[post.color] }]}
                 />
               </View>
