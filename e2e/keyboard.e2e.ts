@@ -96,3 +96,65 @@ test('a screen that arrives takes the focus to its title, one that returns gives
   expect(warnings).toEqual([]);
   expect(await focused(page)).toBeTruthy();
 });
+
+test('colours, days and years are one Tab stop each, moved through by arrows and chosen by Space or Enter', async ({
+  page,
+  api,
+}) => {
+  const { email } = await newAccount(api, 'radios');
+  await openAppAs(page, email);
+
+  // The colours of the post form.
+  await page.goto('/places/new?location=37.5665,126.978');
+  await expect(headerTitle(page, '장소 추가')).toBeVisible();
+  const red = page.getByRole('radio', { name: '빨강' });
+  const yellow = page.getByRole('radio', { name: '노랑' });
+  await expect(red).toHaveAttribute('tabindex', '0');
+  await expect(yellow).toHaveAttribute('tabindex', '-1');
+  await red.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(yellow).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(yellow).toHaveAttribute('aria-checked', 'true');
+  await expect(red).toHaveAttribute('aria-checked', 'false');
+  // Tab leaves the group at once.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('radio');
+
+  // The days of the month: the selected day is the stop; the arrows walk the weeks.
+  await page.goto('/calendar');
+  await expect(headerTitle(page, '캘린더')).toBeVisible();
+  const grid = page.getByTestId('day-grid');
+  const stop = grid.locator('[tabindex="0"]');
+  await expect(stop).toHaveCount(1);
+  await expect(stop).toHaveAttribute('aria-selected', 'true');
+  const today = Number((await stop.getAttribute('aria-label'))!.match(/^\d+/)![0]);
+  await stop.focus();
+  const other = today > 7 ? today - 7 : today + 7;
+  await page.keyboard.press(today > 7 ? 'ArrowUp' : 'ArrowDown');
+  const otherCell = page.getByTestId(`day-cell-${other}`);
+  await expect(otherCell).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(otherCell).toHaveAttribute('aria-selected', 'true');
+
+  // The year picker: it takes the focus on the year shown, and gives it back to the title.
+  const year = new Date().getFullYear();
+  const title = page.getByRole('button', { name: new RegExp(`^${year}년 \\d+월$`) });
+  await expect(title).toHaveAttribute('aria-expanded', 'false');
+  await title.focus();
+  await page.keyboard.press('Enter');
+  await expect(title).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByRole('option', { name: String(year) })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('year-picker')).toHaveCount(0);
+  await expect(title).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('option', { name: String(year) })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('option', { name: String(year + 4) })).toBeFocused();
+  await page.keyboard.press(' ');
+  const later = page.getByRole('button', { name: new RegExp(`^${year + 4}년 \\d+월$`) });
+  await expect(later).toBeFocused();
+  await expect(later).toHaveAttribute('aria-expanded', 'false');
+});
