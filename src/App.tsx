@@ -11,9 +11,11 @@ import { linking, type RootParamList } from './navigation/linking';
 import PreparedStart from './navigation/PreparedStart';
 import RootSwitch from './navigation/RootSwitch';
 import { GestureRoot } from './platform/gestures';
+import { retryIconFontsWhenOnline } from './platform/iconFonts';
 import { initialSafeAreaMetrics } from './platform/safeAreaMetrics';
 
 wireServerCacheToDevice();
+retryIconFontsWhenOnline();
 
 const navigationRef = createNavigationContainerRef<RootParamList>();
 const showTitle = () => refreshDocumentTitle(navigationRef);
