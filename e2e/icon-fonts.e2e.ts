@@ -31,10 +31,17 @@ test('an icon font that failed while offline is fetched again when the network r
   await openAppAs(page, email);
   // The map's buttons draw Material Icons glyphs.
   await expect.poll(() => statuses(page, 'material'), { timeout: 20_000 }).toContain('error');
+  await expect.poll(() => statuses(page, 'ionicons')).toContain('error');
   expect(await page.evaluate(() => document.fonts.check('25px material'))).toBe(false);
+  // Meanwhile the icon-only controls show a word in place of the icon.
+  const menu = page.getByRole('button', { name: '메뉴 열기' });
+  await expect(menu).toHaveText('메뉴');
+  await expect(page.getByRole('button', { name: '장소 추가하기' })).toHaveText('추가');
 
   reachable = true;
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   // A new face of the family, which the icons drawn with it use from now on.
   await expect.poll(() => statuses(page, 'material')).toContain('loaded');
+  await expect(page.getByRole('button', { name: '장소 추가하기' })).not.toHaveText('추가');
+  await expect(menu).not.toHaveText('메뉴');
 });

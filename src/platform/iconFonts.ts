@@ -5,3 +5,10 @@
 export function retryIconFontsWhenOnline(): () => void {
   return () => {};
 }
+
+/** Whether an icon font could not be had; the phones' fonts are always there. */
+export function useIconFontFailed(_family: IconFamily): boolean {
+  return false;
+}
+
+export type IconFamily = 'ionicons' | 'material' | 'octicons';

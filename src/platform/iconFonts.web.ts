@@ -4,7 +4,11 @@
 // each failed icon font is fetched again as a new face of the same family, and the icons drawn
 // with it show.
 
-const ICON_FAMILIES = new Set(['ionicons', 'material', 'octicons']);
+import { useEffect, useState } from 'react';
+
+export type IconFamily = 'ionicons' | 'material' | 'octicons';
+
+const ICON_FAMILIES = new Set<string>(['ionicons', 'material', 'octicons']);
 
 const familyOf = (face: FontFace) => face.family.replace(/^["']|["']$/g, '');
 
@@ -52,4 +56,28 @@ function retryFailedFonts(): void {
 export function retryIconFontsWhenOnline(): () => void {
   window.addEventListener('online', retryFailedFonts);
   return () => window.removeEventListener('online', retryFailedFonts);
+}
+
+/** The family's font failed to arrive and no face of it has arrived since. */
+function hasFailed(family: IconFamily): boolean {
+  const faces = [...document.fonts].filter((face) => familyOf(face) === family);
+  return (
+    faces.some((face) => face.status === 'error') && !faces.some((face) => face.status === 'loaded')
+  );
+}
+
+/** Whether an icon font could not be had, told again as fonts arrive or fail. */
+export function useIconFontFailed(family: IconFamily): boolean {
+  const [failed, setFailed] = useState(() => hasFailed(family));
+  useEffect(() => {
+    const update = () => setFailed(hasFailed(family));
+    update();
+    document.fonts.addEventListener('loadingdone', update);
+    document.fonts.addEventListener('loadingerror', update);
+    return () => {
+      document.fonts.removeEventListener('loadingdone', update);
+      document.fonts.removeEventListener('loadingerror', update);
+    };
+  }, [family]);
+  return failed;
 }

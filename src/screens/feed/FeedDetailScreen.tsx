@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import IconFallback from '../../components/common/IconFallback';
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
 import { photoLabel } from '../../components/feed/ImagePager';
 import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
@@ -84,7 +85,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
           >
             <View style={styles.headerIcon}>
               <View style={styles.headerIconDisc} />
-              <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+              <IconFallback family="octicons" text="뒤로" color={colors.WHITE}>
+                <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+              </IconFallback>
             </View>
           </Pressable>
           <Pressable
@@ -95,7 +98,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
           >
             <View style={styles.headerIcon}>
               <View style={styles.headerIconDisc} />
-              <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+              <IconFallback family="ionicons" text="더보기" color={colors.WHITE}>
+                <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+              </IconFallback>
             </View>
           </Pressable>
         </View>

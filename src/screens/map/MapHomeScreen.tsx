@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import IconFallback from '../../components/common/IconFallback';
 import DrawerMenuButton from '../../components/common/DrawerMenuButton';
 import FaceMarker from '../../components/map/FaceMarker';
 import GroupMarker from '../../components/map/GroupMarker';
@@ -214,7 +215,9 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
         accessibilityRole="button"
         accessibilityLabel="검색"
       >
-        <Ionicons name="search" size={23} color={colors.BLACK} />
+        <IconFallback family="ionicons" text="검색" color={colors.BLACK}>
+          <Ionicons name="search" size={23} color={colors.BLACK} />
+        </IconFallback>
       </Pressable>
 
       {search && (
@@ -240,7 +243,9 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           accessibilityRole="button"
           accessibilityLabel="장소 추가하기"
         >
-          <MaterialIcons name="add" size={25} color={colors.BLACK} />
+          <IconFallback family="material" text="추가" color={colors.BLACK}>
+            <MaterialIcons name="add" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
         <Pressable
           style={({ pressed }) => [styles.mapButton, pressed && styles.mapButtonPressed]}
@@ -248,7 +253,9 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           accessibilityRole="button"
           accessibilityLabel="내 위치로 이동"
         >
-          <MaterialIcons name="my-location" size={25} color={colors.BLACK} />
+          <IconFallback family="material" text="내 위치" color={colors.BLACK}>
+            <MaterialIcons name="my-location" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
         <Pressable
           style={({ pressed }) => [styles.mapButton, pressed && styles.mapButtonPressed]}
@@ -256,7 +263,9 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           accessibilityRole="button"
           accessibilityLabel="전체 보기"
         >
-          <MaterialIcons name="zoom-out-map" size={25} color={colors.BLACK} />
+          <IconFallback family="material" text="전체" color={colors.BLACK}>
+            <MaterialIcons name="zoom-out-map" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
       </View>
     </>
