@@ -106,7 +106,12 @@ test.describe('screen readers and keyboards', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await openDrawer(page);
     await expectAccessible(page, 'MapHome with the drawer open');
-    await closeDrawer(page);
+    await page.getByRole('button', { name: '내보내기', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: '내보내기' })).toBeVisible();
+    await expectAccessible(page, 'MapHome with the export sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: '내보내기' })).toHaveCount(0);
+    if (await page.getByRole('button', { name: '로그아웃' }).isVisible()) await closeDrawer(page);
 
     await openFromDrawer(page, '피드');
     await expect(page.getByTestId(`post-card-${post.id}`)).toBeVisible();
@@ -136,6 +141,11 @@ test.describe('screen readers and keyboards', () => {
     await page.goto('/places/new?location=37.5665,126.978');
     await expect(headerTitle(page, '장소 추가')).toBeVisible();
     await expectAccessible(page, 'AddPost');
+
+    await page.goto('/search');
+    await expect(headerTitle(page, '검색')).toBeVisible();
+    await page.getByRole('button', { name: '4점 이상', exact: true }).click();
+    await expectAccessible(page, 'SearchPost with a filter on');
 
     await page.goto('/calendar');
     await expect(headerTitle(page, '캘린더')).toBeVisible();

@@ -167,8 +167,30 @@ test('"지도에서 보기" shows only the matches, under a chip that takes the 
   await expect.poll(async () => (await mapAtRest(page)).total).toBe(matches.length);
   await saveScreenshot(page, 'map-filtered');
 
+  // The address names the search in words a person can read, and a reload shows it again.
+  const address = new URL(page.url());
+  expect(address.pathname).toBe('/');
+  expect(Object.fromEntries(address.searchParams)).toEqual({ q: '성수', minScore: '4' });
+  await page.reload();
+  await expect(chip).toHaveText('검색: 성수 · 4점 이상 ✕');
+  await expect.poll(async () => (await mapAtRest(page)).total).toBe(matches.length);
+
   await chip.click();
   await expect(chip).toHaveCount(0);
+  await expect.poll(() => page.url()).toBe(new URL('/', page.url()).href);
   await page.getByRole('button', { name: '전체 보기' }).click();
   await expect.poll(async () => (await mapAtRest(page)).total).toBe(DIARY);
+});
+
+test('an address with a search that cannot be read opens the whole map, and one with parts of it their search', async ({
+  page,
+}) => {
+  await openMap(page);
+  // The address an earlier build wrote.
+  await page.goto('/?search=%5Bobject%20Object%5D');
+  await expect(page.getByRole('button', { name: '전체 보기' })).toBeVisible();
+  await expect(page.getByTestId('map-search-chip')).toHaveCount(0);
+
+  await page.goto('/?q=%ED%95%B4%EC%9A%B4%EB%8C%80&minScore=9&colors=PINK,GREEN&from=2024-02-30');
+  await expect(page.getByTestId('map-search-chip')).toHaveText('검색: 해운대 · 초록 ✕');
 });

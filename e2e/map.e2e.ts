@@ -117,6 +117,12 @@ async function pan(
     .toBe(true);
 }
 
+/** Puts the focus on the map's menu button, the first control of the screen. */
+async function menuFocus(page: Page) {
+  await page.getByRole('button', { name: '메뉴 열기' }).focus();
+  await expect(page.getByRole('button', { name: '메뉴 열기' })).toBeFocused();
+}
+
 function nextDialog(page: Page): Promise<string> {
   return new Promise((resolve) => {
     page.once('dialog', (dialog: Dialog) => {
@@ -228,6 +234,91 @@ test.describe('the map home with a fix at the default position', () => {
     await expect(page.getByTestId('feed-detail-screen')).toBeVisible();
     await expect(card).toHaveCount(0);
     expect(created).toHaveLength(1);
+  });
+
+  test('from the keyboard: buttons first, then the map, which pans, chooses its centre and opens the form, then the markers', async ({
+    page,
+    api,
+  }) => {
+    const { email } = await signUpWithPosts(api, [
+      { latitude: 37.5675, longitude: 126.9795, title: '청계천 산책', score: 2, color: 'BLUE' },
+    ]);
+    await openMap(page, email);
+    const mapArea = page.getByRole('application', { name: '지도' });
+    const face = page.getByRole('button', { name: '마커 2점', exact: true });
+
+    // Tab order: the map's own buttons, then the map, then its markers.
+    await menuFocus(page);
+    const order: string[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(
+          () =>
+            document.activeElement?.getAttribute('aria-label') ??
+            document.activeElement?.textContent ??
+            '',
+        ),
+      );
+    }
+    expect(order).toEqual([
+      '검색',
+      '장소 추가하기',
+      '내 위치로 이동',
+      '전체 보기',
+      '지도',
+      '마커 2점',
+      expect.anything(),
+    ]);
+
+    // Enter on a face opens its card, as a press does; so does Space.
+    await face.focus();
+    await page.keyboard.press('Enter');
+    await expect(await settled(page, 'marker-summary-card')).toContainText('청계천 산책');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('marker-summary-card')).toHaveCount(0);
+    await face.focus();
+    await page.keyboard.press(' ');
+    await settled(page, 'marker-summary-card');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('marker-summary-card')).toHaveCount(0);
+
+    // The focused map shows its centre, pans with the arrows and takes the centre on Enter.
+    await mapArea.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(mapArea).toBeFocused();
+    await expect(page.getByTestId('map-crosshair')).toBeVisible();
+    const before = (await face.boundingBox())!;
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await face.boundingBox())!.x).toBeLessThan(before.x - 20);
+    // Once the pan has come to rest.
+    await expect
+      .poll(async () => {
+        const x = (await face.boundingBox())!.x;
+        await page.waitForTimeout(150);
+        return (await face.boundingBox())!.x === x;
+      })
+      .toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('지도 중앙을 선택했습니다')).toBeAttached();
+    const pin = (await page.getByTestId('selected-location-pin').boundingBox())!;
+    const box = await mapBox(page);
+    expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(3);
+    expect(Math.abs(pin.y + pin.height - (box.y + box.height / 2))).toBeLessThan(3);
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByTestId('map-crosshair')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '장소 추가하기' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(headerTitle(page, '장소 추가')).toBeVisible();
+    await page.getByLabel('뒤로 가기').click();
+
+    // With no point chosen, the add button pressed from the keyboard takes the map's middle.
+    await expect(page.getByTestId('selected-location-pin')).toHaveCount(0);
+    await page.getByRole('button', { name: '장소 추가하기' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(headerTitle(page, '장소 추가')).toBeVisible();
   });
 
   test('a touch above the card closes the sheet only', async ({ page, api }) => {

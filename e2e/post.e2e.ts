@@ -197,7 +197,7 @@ test.describe('the post editor', () => {
     await expect(stripItem(page, 0).getByRole('button', { name: '왼쪽으로 이동' })).toHaveCount(0);
     await stripItem(page, 0).getByRole('button', { name: '오른쪽으로 이동' }).click();
     expect([await shownName(page, 1), await shownName(page, 2)]).toEqual([names[1], names[0]]);
-    await stripItem(page, 1).getByRole('button', { name: '사진 삭제' }).click();
+    await stripItem(page, 1).getByRole('button', { name: '사진 2 삭제' }).click();
     await expect(thumbnail(page, 2)).toHaveCount(0);
     expect(await shownName(page, 1)).toBe(names[1]);
 

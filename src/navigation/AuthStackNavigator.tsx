@@ -4,6 +4,7 @@ import { authNavigations } from '../constants';
 import AuthHomeScreen from '../screens/auth/AuthHomeScreen';
 import LoginScreen from '../screens/auth/LoginScreen';
 import SignupScreen from '../screens/auth/SignupScreen';
+import { screenFocusLayout } from './screenFocus';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './types';
 
@@ -16,7 +17,7 @@ const signupScreen = () => SignupScreen;
 
 export default function AuthStackNavigator() {
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions}>
+    <Stack.Navigator screenOptions={stackScreenOptions} screenLayout={screenFocusLayout}>
       <Stack.Screen
         name={authNavigations.AUTH_HOME}
         component={AuthHomeScreen}

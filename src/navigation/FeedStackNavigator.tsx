@@ -6,14 +6,15 @@ import EditPostScreen from '../screens/feed/EditPostScreen';
 import FeedDetailScreen from '../screens/feed/FeedDetailScreen';
 import FeedHomeScreen from '../screens/feed/FeedHomeScreen';
 import ImageZoomScreen from '../screens/feed/ImageZoomScreen';
-import { stackScreenOptions } from './stackOptions';
+import { screenFocusLayout } from './screenFocus';
+import { cardStyle, stackScreenOptions } from './stackOptions';
 import type { FeedStackParamList } from './types';
 
 const Stack = createStackNavigator<FeedStackParamList>();
 
 export default function FeedStackNavigator() {
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions}>
+    <Stack.Navigator screenOptions={stackScreenOptions} screenLayout={screenFocusLayout}>
       <Stack.Screen
         name={feedNavigations.FEED_HOME}
         component={FeedHomeScreen}
@@ -28,7 +29,7 @@ export default function FeedStackNavigator() {
         options={{
           headerTitle: ' ',
           headerShown: false,
-          cardStyle: { backgroundColor: colors.GRAY_100 },
+          cardStyle: cardStyle(colors.GRAY_100),
         }}
       />
       <Stack.Screen

@@ -4,6 +4,7 @@ import { mapNavigations } from '../constants';
 import AddPostScreen from '../screens/map/AddPostScreen';
 import MapHomeScreen from '../screens/map/MapHomeScreen';
 import SearchPostScreen from '../screens/map/SearchPostScreen';
+import { screenFocusLayout } from './screenFocus';
 import { stackScreenOptions } from './stackOptions';
 import type { MapStackParamList } from './types';
 
@@ -11,7 +12,7 @@ const Stack = createStackNavigator<MapStackParamList>();
 
 export default function MapStackNavigator() {
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions}>
+    <Stack.Navigator screenOptions={stackScreenOptions} screenLayout={screenFocusLayout}>
       <Stack.Screen
         name={mapNavigations.MAP_HOME}
         component={MapHomeScreen}

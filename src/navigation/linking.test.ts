@@ -1,5 +1,7 @@
 import { findFocusedRoute, type NavigationState } from '@react-navigation/native';
 
+import type { MarkerColor } from '../types';
+import { noSearchParams, searchFromParams, searchToParams } from '../utils/search';
 import { getPathFromState, getStateFromPath, linking, releaseLinks, takeHeldLink } from './linking';
 
 // The container's own options, as the navigation container passes them.
@@ -145,6 +147,48 @@ describe('paths of in-app states', () => {
     const path = getPathFromState(state, config);
     expect(path).toBe('/places/new?location=37.5665%2C126.978');
     expect(findFocusedRoute(getStateFromPath(path, config)!)?.params).toEqual({ location });
+  });
+});
+
+describe('a search shown on the map', () => {
+  const mapWith = (params?: object) =>
+    ({
+      index: 0,
+      routes: [
+        {
+          key: 'home',
+          name: 'Home',
+          state: { index: 0, routes: [{ key: 'map', name: 'MapHome', params }] },
+        },
+      ],
+    }) as unknown as NavigationState;
+
+  it('is written as readable parameters and read back as the same search', () => {
+    const search = { q: '성수 카페', minScore: 4, colors: ['RED', 'BLUE'] as MarkerColor[] };
+    const path = getPathFromState(
+      mapWith(searchToParams({ ...search, from: '2024-01-01', to: '2024-03-31' })),
+      config,
+    );
+    expect(decodeURIComponent(path)).toBe(
+      '/?q=성수 카페&minScore=4&colors=RED,BLUE&from=2024-01-01&to=2024-03-31',
+    );
+    const route = findFocusedRoute(getStateFromPath(path, config)!);
+    expect(route?.name).toBe('MapHome');
+    expect(searchFromParams(route?.params)).toEqual({
+      ...search,
+      from: '2024-01-01',
+      to: '2024-03-31',
+    });
+  });
+
+  it('leaves the address plain once the search is taken away', () => {
+    expect(getPathFromState(mapWith(noSearchParams), config)).toBe('/');
+  });
+
+  it('opens the map from an old address whose search cannot be read', () => {
+    const route = findFocusedRoute(getStateFromPath('/?search=%5Bobject%20Object%5D', config)!);
+    expect(route?.name).toBe('MapHome');
+    expect(searchFromParams(route?.params)).toBeUndefined();
   });
 });
 

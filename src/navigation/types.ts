@@ -10,7 +10,8 @@ import type {
   mainNavigations,
   mapNavigations,
 } from '../constants';
-import type { LatLng, PostSearch } from '../types';
+import type { LatLng } from '../types';
+import type { SearchParams } from '../utils/search';
 
 export type AuthStackParamList = {
   [authNavigations.AUTH_HOME]: undefined;
@@ -19,8 +20,11 @@ export type AuthStackParamList = {
 };
 
 export type MapStackParamList = {
-  /** With a search, only its posts are shown. A new `fit` brings every post into view (after an import). */
-  [mapNavigations.MAP_HOME]: { search?: PostSearch; fit?: number } | undefined;
+  /**
+   * With a search, only its posts are shown; its parameters are the address's. A new `fit`
+   * brings every post into view (after an import).
+   */
+  [mapNavigations.MAP_HOME]: (SearchParams & { fit?: number }) | undefined;
   [mapNavigations.ADD_POST]: { location: LatLng };
   [mapNavigations.SEARCH_POST]: undefined;
 };

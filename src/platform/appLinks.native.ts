@@ -7,3 +7,6 @@ import * as Linking from 'expo-linking';
 export function appLinkPrefixes(): string[] {
   return [Linking.createURL('/')];
 }
+
+/** The phones keep no address: the app starts over from its navigators' first screens. */
+export function returnToStartAddress(): void {}

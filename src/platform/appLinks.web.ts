@@ -2,3 +2,8 @@
 export function appLinkPrefixes(): string[] {
   return [];
 }
+
+/** Puts the page back at the root address, so that the app starts over from there. */
+export function returnToStartAddress(): void {
+  window.history.replaceState(null, '', '/');
+}

@@ -36,6 +36,8 @@ export function MapSurface({
         if (ready.current) mapView.current?.animateToRegion(target);
         else pending.current = target;
       },
+      // Points are chosen by a long press here; the map's middle is never the choice.
+      getCenter: () => null,
     }),
     [],
   );

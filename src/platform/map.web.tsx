@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import L, { type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { CircleMarker, MapContainer, TileLayer, useMap } from 'react-leaflet';
 
 import { mapTileAttribution, mapTileUrl } from '../config';
@@ -109,6 +109,58 @@ function glidePan(map: LeafletMap, center: L.LatLng): boolean {
 
 type Handlers = Pick<MapSurfaceProps, 'onLongPress' | 'onRegionChangeComplete'>;
 
+/** Read out when Enter on the map has chosen its centre. */
+export const CENTER_SELECTED_TEXT = '지도 중앙을 선택했습니다';
+
+/**
+ * The map from the keyboard. Focused, Leaflet's own keyboard handler pans it with the arrows
+ * (and zooms with + and -); Enter chooses its centre, as a long press chooses a point. The
+ * crosshair shows only for a focus the keyboard brought: Leaflet focuses the map on every
+ * mouse press too.
+ */
+function MapKeyboard({
+  onSelectCenter,
+  onFocusChange,
+}: {
+  onSelectCenter: (point: LatLng) => void;
+  onFocusChange: (focused: boolean) => void;
+}) {
+  const map = useMap();
+  const latest = useRef({ onSelectCenter, onFocusChange });
+  useEffect(() => {
+    latest.current = { onSelectCenter, onFocusChange };
+  });
+  useEffect(() => {
+    const container = map.getContainer();
+    container.setAttribute('role', 'application');
+    container.setAttribute('aria-label', '지도');
+    container.setAttribute('aria-description', '화살표 키로 움직이고 Enter 키로 중앙을 선택합니다');
+    const focus = (event: FocusEvent) => {
+      if (event.target === container) {
+        latest.current.onFocusChange(container.matches(':focus-visible'));
+      }
+    };
+    const blur = (event: FocusEvent) => {
+      if (event.target === container) latest.current.onFocusChange(false);
+    };
+    const keyDown = (event: KeyboardEvent) => {
+      if (event.target !== container || event.key !== 'Enter') return;
+      event.preventDefault();
+      const center = map.getCenter();
+      latest.current.onSelectCenter({ latitude: center.lat, longitude: center.lng });
+    };
+    container.addEventListener('focus', focus);
+    container.addEventListener('blur', blur);
+    container.addEventListener('keydown', keyDown);
+    return () => {
+      container.removeEventListener('focus', focus);
+      container.removeEventListener('blur', blur);
+      container.removeEventListener('keydown', keyDown);
+    };
+  }, [map]);
+  return null;
+}
+
 /** Binds the map to the region, its events to the handlers, and its size to its box. */
 function MapBehaviour({ region, handlers }: { region: Region; handlers: Handlers }) {
   const map = useMap();
@@ -209,12 +261,20 @@ export function MapSurface({
   showsUserLocation,
   userLocation,
   onLongPress,
+  onSelectCenter,
   onRegionChangeComplete,
   style,
   testID,
   children,
 }: MapSurfaceProps) {
   const [map, setMap] = useState<LeafletMap | null>(null);
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
+  // Told anew each time, so that choosing the centre twice is read out twice.
+  const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
+  const selectCenter = (point: LatLng) => {
+    onSelectCenter?.(point);
+    setAnnouncement(({ count }) => ({ text: CENTER_SELECTED_TEXT, count: count + 1 }));
+  };
   // The Leaflet map appears a render after this component; a move asked for before then waits.
   const pending = useRef<Region | null>(null);
 
@@ -224,6 +284,12 @@ export function MapSurface({
       animateToRegion(target) {
         if (map) setRegion(map, target, true);
         else pending.current = target;
+      },
+      getCenter() {
+        const size = map?.getSize();
+        if (!map || !size || size.x === 0 || size.y === 0) return null;
+        const center = map.getCenter();
+        return { latitude: center.lat, longitude: center.lng };
       },
     }),
     [map],
@@ -250,9 +316,19 @@ export function MapSurface({
           <TileLayer url={mapTileUrl} attribution={mapTileAttribution} maxZoom={19} />
         )}
         <MapBehaviour region={region} handlers={{ onLongPress, onRegionChangeComplete }} />
+        <MapKeyboard onSelectCenter={selectCenter} onFocusChange={setKeyboardFocus} />
         {showsUserLocation && userLocation && <UserDot location={userLocation} />}
         {children}
       </MapContainer>
+      {keyboardFocus && (
+        <View style={styles.crosshair} pointerEvents="none" testID="map-crosshair">
+          <View style={styles.crosshairLineAcross} />
+          <View style={styles.crosshairLineDown} />
+        </View>
+      )}
+      <View aria-live="polite" style={styles.visuallyHidden}>
+        <Text key={announcement.count}>{announcement.text}</Text>
+      </View>
     </View>
   );
 }
@@ -409,6 +485,21 @@ function PictureMarker({
   useEffect(() => {
     element.style.setProperty('background-image', `url("${snapshot}")`);
   }, [element, snapshot]);
+  // A raw element, not a pressable view: Enter and Space press it here, as they press a button.
+  const latestPress = useRef(onPress);
+  useEffect(() => {
+    latestPress.current = onPress;
+  });
+  useEffect(() => {
+    const keyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      latestPress.current?.();
+    };
+    element.addEventListener('keydown', keyDown);
+    return () => element.removeEventListener('keydown', keyDown);
+  }, [element]);
   useElementMarker(element, coordinate, MARKER_SIZE, onPress ?? noop);
   return null;
 }
@@ -500,6 +591,40 @@ const styles = StyleSheet.create({
   container: {
     flex: 1,
     zIndex: 0,
+  },
+  // A cross at the map's middle, the point Enter chooses.
+  crosshair: {
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 36,
+    height: 36,
+    marginTop: -18,
+    marginLeft: -18,
+    zIndex: 1,
+  },
+  crosshairLineAcross: {
+    position: 'absolute',
+    top: 17,
+    left: 0,
+    width: 36,
+    height: 2,
+    backgroundColor: colors.BLACK,
+  },
+  crosshairLineDown: {
+    position: 'absolute',
+    left: 17,
+    top: 0,
+    width: 2,
+    height: 36,
+    backgroundColor: colors.BLACK,
+  },
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
   },
   markerContent: {
     width: 32,

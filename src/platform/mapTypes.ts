@@ -8,6 +8,8 @@ export type { LatLng, Region } from '../types';
 /** What a screen may ask of the map once it exists. */
 export type MapHandle = {
   animateToRegion: (region: Region) => void;
+  /** The point at the middle of the map, where the keyboard chooses one; null before it shows. */
+  getCenter: () => LatLng | null;
 };
 
 export type MapSurfaceProps = {
@@ -19,6 +21,11 @@ export type MapSurfaceProps = {
   followsUserLocation?: boolean;
   userLocation?: LatLng;
   onLongPress?: (point: LatLng) => void;
+  /**
+   * The keyboard's long press: Enter on the focused map chooses its centre (the browser; a phone
+   * has no keyboard focus on its map).
+   */
+  onSelectCenter?: (point: LatLng) => void;
   onRegionChangeComplete?: (region: Region) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;

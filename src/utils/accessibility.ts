@@ -47,3 +47,12 @@ export const waitingToSend = (
         accessibilityValue: { text: outboxMessages.PENDING_STATE },
       }
     : {};
+
+/** A filter that is on or off: the search's chips. */
+export const filterChip = (selected: boolean): StateProps => ({
+  accessibilityRole: 'button',
+  accessibilityState: { selected },
+});
+
+/** Today's cell of the calendar; the phones read the day's label alone. */
+export const currentDate = (_isToday: boolean): StateProps => ({});

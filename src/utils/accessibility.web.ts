@@ -38,3 +38,9 @@ export const waitingToSend = (
   waiting
     ? { 'aria-busy': true, ...(describedBy !== undefined && { 'aria-describedby': describedBy }) }
     : {};
+
+// A chip that is on or off is a toggle button: aria-selected is not allowed on a button.
+export const filterChip = (selected: boolean): StateProps => toggleButton(selected);
+
+export const currentDate = (isToday: boolean): StateProps =>
+  (isToday ? { 'aria-current': 'date' } : {}) as unknown as StateProps;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../../constants';
-import { selectableItem } from '../../utils/accessibility';
+import { currentDate, selectableItem } from '../../utils/accessibility';
 import { getDayCellLook } from './calendarLayout';
 
 type DayCellProps = {
@@ -42,7 +42,7 @@ export default function DayCell({
       // A blank takes the pointer only: no Tab stop, nothing for a screen reader to read.
       {...(isBlank
         ? { accessible: false, focusable: false, 'aria-hidden': true }
-        : selectableItem(isSelected))}
+        : { ...selectableItem(isSelected), ...currentDate(isToday) })}
       accessibilityLabel={isBlank ? undefined : dayLabel(date, postCount)}
     >
       {!isBlank && (

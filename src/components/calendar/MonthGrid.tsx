@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../constants';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
 import type { CalendarPosts } from '../../types';
+import { focusElement } from '../../platform/focus';
+import { useRovingFocus } from '../../platform/rovingFocus';
 import { selectableList } from '../../utils/accessibility';
 import { isSameAsCurrentDate, type MonthYear } from '../../utils/date';
 import HeaderAction from '../common/HeaderAction';
@@ -50,9 +52,17 @@ export default function MonthGrid({
     });
   }, [navigation, moveToToday]);
 
+  const dayGrid = useRef<View>(null);
+  useRovingFocus(dayGrid, 7);
+  // The picker closes onto the title that opened it.
+  const titleButton = useRef<View>(null);
+  const closeYearPicker = () => {
+    yearPicker.hide();
+    focusElement(titleButton.current);
+  };
   const changeYear = (selectedYear: number) => {
     onChangeMonth(12 * (selectedYear - year));
-    yearPicker.hide();
+    closeYearPicker();
   };
 
   return (
@@ -67,10 +77,12 @@ export default function MonthGrid({
           <Ionicons name="arrow-back" size={25} color={colors.BLACK} />
         </Pressable>
         <Pressable
+          ref={titleButton}
           style={styles.monthYearContainer}
           onPress={yearPicker.show}
           accessibilityRole="button"
           accessibilityLabel={title}
+          aria-expanded={yearPicker.isVisible}
         >
           <Text style={styles.titleText}>{title}</Text>
           <MaterialIcons name="keyboard-arrow-down" size={20} color={colors.GRAY_500} />
@@ -87,6 +99,7 @@ export default function MonthGrid({
 
       <WeekdayHeader />
       <View
+        ref={dayGrid}
         style={styles.bodyContainer}
         testID="day-grid"
         {...selectableList()}
@@ -110,7 +123,7 @@ export default function MonthGrid({
         isVisible={yearPicker.isVisible}
         currentYear={year}
         onChangeYear={changeYear}
-        hide={yearPicker.hide}
+        hide={closeYearPicker}
       />
     </View>
   );

@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, numbers } from '../../constants';
+import { focusChosenItem, useRovingFocus } from '../../platform/rovingFocus';
 import { selectableItem, selectableList } from '../../utils/accessibility';
 import {
   calendarYears,
@@ -35,11 +37,21 @@ export default function YearPicker({
   if (!isVisible) {
     return null;
   }
+  return <YearGrid currentYear={currentYear} onChangeYear={onChangeYear} hide={hide} />;
+}
+
+function YearGrid({ currentYear, onChangeYear, hide }: Omit<YearPickerProps, 'isVisible'>) {
+  const years = useRef<View>(null);
+  useRovingFocus(years, numbers.CALENDAR_YEAR_SELECTOR_COLUMN, hide);
+  // Opened from the keyboard or not, the focus goes to the year shown, where the grid opens.
+  useEffect(() => {
+    focusChosenItem(years.current);
+  }, []);
 
   return (
     // An overlay, not a modal: the calendar below the close bar stays visible and usable.
     <View style={styles.container} testID="year-picker">
-      <View style={styles.yearsContainer}>
+      <View ref={years} style={styles.yearsContainer}>
         <FlatList
           style={styles.scrollContainer}
           data={calendarYears}

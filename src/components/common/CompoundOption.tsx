@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   Modal,
   Platform,
@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
+import { focusFirstInside } from '../../platform/focus';
 import Dimming from './Dimming';
 
 type OutsideTouchEvent = { target: unknown; currentTarget: unknown };
@@ -84,9 +85,16 @@ function outsideTouchHandlers(context: OptionContextValue | null): OutsideTouchH
 
 function Background({ children, testID }: { children: ReactNode; testID?: string }) {
   const context = useContext(OptionContext);
+  // In the browser the keyboard moves into the sheet as it opens (it is drawn anew each time),
+  // so that Escape and Tab are the sheet's, not the screen's behind it.
+  const sheet = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') focusFirstInside(sheet.current);
+  }, []);
 
   return (
     <SafeAreaView
+      ref={sheet}
       style={styles.optionBackground}
       testID={testID}
       {...outsideTouchHandlers(context)}

@@ -5,6 +5,7 @@ import type { View } from 'react-native';
 
 import { colors } from '../../constants';
 import HeaderAction from './HeaderAction';
+import IconFallback from './IconFallback';
 import { registerMenuButton, rememberOpener } from './menuButtonFocus';
 
 type DrawerMenuButtonProps = {
@@ -19,7 +20,11 @@ export default function DrawerMenuButton({ navigation }: DrawerMenuButtonProps) 
   return (
     <HeaderAction
       ref={ref}
-      icon={<Ionicons name="menu" color={colors.BLACK} size={25} />}
+      icon={
+        <IconFallback family="ionicons" text="메뉴" color={colors.BLACK}>
+          <Ionicons name="menu" color={colors.BLACK} size={25} />
+        </IconFallback>
+      }
       onPress={() => {
         rememberOpener(ref.current);
         navigation.dispatch(DrawerActions.openDrawer());

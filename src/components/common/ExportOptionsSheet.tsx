@@ -15,7 +15,7 @@ export default function ExportOptionsSheet({
   onChoose,
 }: ExportOptionsSheetProps) {
   return (
-    <CompoundOption isVisible={isVisible} hideOption={hideOption}>
+    <CompoundOption isVisible={isVisible} hideOption={hideOption} accessibilityLabel="내보내기">
       <CompoundOption.Background testID="export-options">
         <CompoundOption.Container>
           {formats.map((format, index) => (

@@ -1,5 +1,13 @@
 import { forwardRef, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 
 import { colors } from '../../constants';
 import { keepWords } from '../../utils/keepWords';
@@ -36,6 +44,7 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   // A new merged callback on every render would detach and reattach both refs each time.
   const inputRef = useMemo(() => (ref ? mergeRefs(innerRef, ref) : innerRef), [ref]);
   const hasError = Boolean(touched && error);
+  const [focused, setFocused] = useState(false);
   // A multi-line field grows with its text, as its content size is reported (the browser's
   // text area keeps the height it is given and would otherwise cut lines through the middle).
   const [contentHeight, setContentHeight] = useState(0);
@@ -63,6 +72,7 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
           disabled && styles.disabled,
           props.multiline && styles.multiline,
           hasError && styles.inputError,
+          focused && focusRing?.box,
         ]}
       >
         <View style={icon ? styles.innerContainer : null}>
@@ -75,6 +85,14 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
             autoCorrect={false}
             accessibilityLabel={props.placeholder}
             {...props}
+            onFocus={(event) => {
+              setFocused(true);
+              props.onFocus?.(event);
+            }}
+            onBlur={(event) => {
+              setFocused(false);
+              props.onBlur?.(event);
+            }}
             onContentSizeChange={(event) => {
               setContentHeight(
                 measureContentHeight(innerRef.current) ?? event.nativeEvent.contentSize.height,
@@ -87,6 +105,7 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
               styles.input,
               grows && [styles.multilineInput, keepWords, { height }],
               disabled && styles.disabledText,
+              focusRing?.input,
               style,
             ]}
           />
@@ -98,6 +117,16 @@ const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
 });
 
 export default TextField;
+
+// The browser draws its focus ring tight around the bare input, through the text's first
+// letters; it is drawn around the whole field instead.
+const focusRing =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        box: { outlineColor: colors.BLACK, outlineStyle: 'solid', outlineWidth: 2 },
+        input: { outlineStyle: 'none' } as object,
+      })
+    : null;
 
 const styles = StyleSheet.create({
   container: {

@@ -16,6 +16,7 @@ import { colors } from '../../constants';
 import type { ImageUri } from '../../types';
 import CachedImage from '../../platform/cachedImage';
 import { getImageUrl } from '../../utils/image';
+import IconFallback from '../common/IconFallback';
 
 /** The page whose start is nearest to the offset, so a drag past halfway already counts. */
 export function pageAtOffset(offset: number, pageWidth: number): number {
@@ -83,7 +84,9 @@ export default function ImagePager({ images, pressedIndex = 0 }: ImagePagerProps
         onPress={() => navigation.goBack()}
         style={[styles.backButton, { top: insets.top + 10 }]}
       >
-        <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+        <IconFallback family="octicons" text="뒤로" color={colors.WHITE}>
+          <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+        </IconFallback>
       </Pressable>
       <View style={[styles.dots, { bottom: insets.bottom + 10 }]} pointerEvents="none">
         {images.map((image, index) => (

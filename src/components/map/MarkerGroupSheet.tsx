@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { dialogName } from '../common/CompoundOption';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,7 +46,13 @@ function GroupRow({ marker, onPress }: { marker: Marker; onPress: () => void }) 
 export default function MarkerGroupSheet({ markers, hide, onSelect }: MarkerGroupSheetProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={markers !== null} transparent animationType="slide" onRequestClose={hide}>
+    <Modal
+      visible={markers !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={hide}
+      {...dialogName(groupLabel(markers?.length ?? 0))}
+    >
       <Pressable style={styles.layer} onPress={hide} accessible={false} testID="marker-group-layer">
         <Dimming />
         <View

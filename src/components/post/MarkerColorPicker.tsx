@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../constants';
 import type { MarkerColor } from '../../types';
+import { useRovingFocus } from '../../platform/rovingFocus';
 import { radioGroup, radioItem } from '../../utils/accessibility';
 import FaceMarker from '../map/FaceMarker';
 
@@ -26,11 +28,13 @@ export default function MarkerColorPicker({
   onPressMarker,
   disabled = false,
 }: MarkerColorPickerProps) {
+  const group = useRef<View>(null);
+  useRovingFocus(group);
   return (
     <View style={styles.container}>
       <Text style={styles.title}>마커 선택</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-        <View style={styles.row} {...radioGroup()} accessibilityLabel="마커 선택">
+        <View ref={group} style={styles.row} {...radioGroup()} accessibilityLabel="마커 선택">
           {markerColors.map(({ color, label }) => {
             const isSelected = color === markerColor;
             return (

@@ -33,20 +33,20 @@ describe('PhotoStrip', () => {
   });
 
   it.each([
-    [1, [['사진 삭제']]],
+    [1, [['사진 1 삭제']]],
     [
       2,
       [
-        ['사진 삭제', '오른쪽으로 이동'],
-        ['사진 삭제', '왼쪽으로 이동'],
+        ['사진 1 삭제', '오른쪽으로 이동'],
+        ['사진 2 삭제', '왼쪽으로 이동'],
       ],
     ],
     [
       3,
       [
-        ['사진 삭제', '오른쪽으로 이동'],
-        ['사진 삭제', '왼쪽으로 이동', '오른쪽으로 이동'],
-        ['사진 삭제', '왼쪽으로 이동'],
+        ['사진 1 삭제', '오른쪽으로 이동'],
+        ['사진 2 삭제', '왼쪽으로 이동', '오른쪽으로 이동'],
+        ['사진 3 삭제', '왼쪽으로 이동'],
       ],
     ],
   ])('with %i photos the buttons are %j', (count, expected) => {
@@ -56,7 +56,7 @@ describe('PhotoStrip', () => {
   });
 
   it.each([
-    [1, '사진 삭제', 'onDelete', ['photo-1.png']],
+    [1, '사진 2 삭제', 'onDelete', ['photo-1.png']],
     [1, '왼쪽으로 이동', 'onChangeOrder', [1, 0]],
     [1, '오른쪽으로 이동', 'onChangeOrder', [1, 2]],
     [0, '오른쪽으로 이동', 'onChangeOrder', [0, 1]],
@@ -77,7 +77,7 @@ describe('PhotoStrip', () => {
     const user = userEvent.setup();
     render(<PhotoStrip imageUris={photos(2)} showOption />);
 
-    await user.press(item(0).getByRole('button', { name: '사진 삭제' }));
+    await user.press(item(0).getByRole('button', { name: '사진 1 삭제' }));
     await user.press(item(0).getByRole('button', { name: '오른쪽으로 이동' }));
 
     expect(screen.getByLabelText('사진 2')).toBeOnTheScreen();

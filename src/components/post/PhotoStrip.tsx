@@ -63,7 +63,7 @@ export default function PhotoStrip({
           {showOption ? (
             <>
               <OptionButton
-                label="사진 삭제"
+                label={`사진 ${index + 1} 삭제`}
                 icon="close"
                 style={styles.topRight}
                 disabled={disabled}

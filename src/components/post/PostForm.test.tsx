@@ -426,7 +426,7 @@ describe('the edit form', () => {
     const post = await createDirect({ imageUris: [{ uri: name! }] });
     const user = await openEditForm(post);
 
-    await user.press(screen.getByRole('button', { name: '사진 삭제' }));
+    await user.press(screen.getByRole('button', { name: '사진 1 삭제' }));
     expect(screen.queryByLabelText('사진 1')).toBeNull();
     const { data: untouched } = await nodeAxios.get<Post>(`${server.directUrl}/posts/${post.id}`, {
       headers,

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../../constants';
+import { filterChip } from '../../utils/accessibility';
 
 type FilterChipProps = {
   label: string;
@@ -17,8 +18,7 @@ export default function FilterChip({ label, selected, onPress, icon, testID }: F
     <Pressable
       style={({ pressed }) => [styles.chip, selected && styles.selected, pressed && styles.pressed]}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      {...filterChip(selected)}
       testID={testID}
     >
       {icon}

@@ -5,12 +5,14 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import IconFallback from '../../components/common/IconFallback';
 import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDetailBar';
 import { photoLabel } from '../../components/feed/ImagePager';
 import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
 import PhotoStrip from '../../components/post/PhotoStrip';
 import {
   colorHex,
+  colorNames,
   colors,
   feedNavigations,
   mainNavigations,
@@ -49,6 +51,12 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
     }
   }, [post, dataUpdatedAt, isFocused, setDetailPost]);
 
+  // The browser names its tab after the post.
+  const title = post?.title;
+  useEffect(() => {
+    if (title !== undefined) navigation.setOptions({ title });
+  }, [navigation, title]);
+
   if (isPending || isError || !post) {
     return null;
   }
@@ -77,7 +85,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
           >
             <View style={styles.headerIcon}>
               <View style={styles.headerIconDisc} />
-              <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+              <IconFallback family="octicons" text="뒤로" color={colors.WHITE}>
+                <Octicons name="arrow-left" size={30} color={colors.WHITE} />
+              </IconFallback>
             </View>
           </Pressable>
           <Pressable
@@ -88,7 +98,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
           >
             <View style={styles.headerIcon}>
               <View style={styles.headerIconDisc} />
-              <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+              <IconFallback family="ionicons" text="더보기" color={colors.WHITE}>
+                <Ionicons name="ellipsis-vertical" size={30} color={colors.WHITE} />
+              </IconFallback>
             </View>
           </Pressable>
         </View>
@@ -114,7 +126,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
               {post.address}
             </Text>
           </View>
-          <Text style={[styles.titleText, keepWords]}>{post.title}</Text>
+          <Text accessibilityRole="header" style={[styles.titleText, keepWords]}>
+            {post.title}
+          </Text>
           <View style={styles.infoContainer}>
             <View style={styles.infoRow}>
               <View style={styles.infoColumn}>
@@ -131,6 +145,9 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
                 <Text style={styles.infoColumnKeyText}>마커색상</Text>
                 <View
                   testID="post-detail-marker-color"
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel={colorNames[post.color] ?? post.color}
                   style={[styles.markerColor, { backgroundColor: colorHex[post.color] }]}
                 />
               </View>

@@ -356,8 +356,8 @@ describe('MapHome with crowded faces', () => {
     expect(await within(sheet).findByText('같은 건물 1층')).toBeOnTheScreen();
     expect(await within(sheet).findByText('같은 건물 2층')).toBeOnTheScreen();
     await arrive();
-    // Still one group at the closest zoom.
-    expect(screen.getByLabelText('2개의 장소')).toBeOnTheScreen();
+    // Still one group at the closest zoom (the sheet, a dialog, carries the same name).
+    expect(within(screen.getByTestId('map-view')).getByLabelText('2개의 장소')).toBeOnTheScreen();
 
     await userEvent.press(within(sheet).getByText('같은 건물 2층'));
     expect(screen.queryByTestId('marker-group-sheet')).toBeNull();

@@ -2,15 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import IconFallback from '../../components/common/IconFallback';
 import DrawerMenuButton from '../../components/common/DrawerMenuButton';
 import FaceMarker from '../../components/map/FaceMarker';
 import GroupMarker from '../../components/map/GroupMarker';
@@ -35,11 +38,16 @@ import { showAlert } from '../../platform/alert';
 import { MapPin, MapSurface } from '../../platform/map';
 import type { MapSize } from '../../platform/mapRegion';
 import type { LatLng, Marker, Region } from '../../types';
-import { describeSearch } from '../../utils/search';
+import { isKeyboardPress } from '../../utils/keyPress';
+import { describeSearch, noSearchParams, searchFromParams } from '../../utils/search';
 
 type MapHomeScreenProps = MapStackScreenProps<'MapHome'>;
 
 const noMarkers: Marker[] = [];
+
+// In the browser the Tab order is the page's order: the map's own buttons come first, then the
+// map and its many markers. On the phones the controls stay drawn over the map, after it.
+const controlsFirst = Platform.OS === 'web';
 
 const PostFace = memo(function PostFace({
   marker,
@@ -121,7 +129,12 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
   usePermissionGate('LOCATION');
 
   // "지도에서 보기" on the search screen leaves its search here; the chip takes it away.
-  const search = route.params?.search;
+  // The parameters may come from a typed or an old address: only what reads as a search counts.
+  const { q, minScore, colors: colorParam, from, to } = route.params ?? {};
+  const search = useMemo(
+    () => searchFromParams({ q, minScore, colors: colorParam, from, to }),
+    [q, minScore, colorParam, from, to],
+  );
   const matches = useSearchMatches(search);
   const markers = useMemo(
     () => (matches.ids ? allMarkers.filter(({ id }) => matches.ids!.has(id)) : allMarkers),
@@ -189,12 +202,15 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
     [],
   );
 
-  const handlePressAddPost = () => {
-    if (!selectLocation) {
+  const handlePressAddPost = (event: GestureResponderEvent) => {
+    // From the keyboard, which has no long press, the add button takes the map's middle.
+    const location =
+      selectLocation ?? (isKeyboardPress(event) ? (mapRef.current?.getCenter() ?? null) : null);
+    if (!location) {
       showAlert(alerts.NOT_SELECTED_LOCATION.TITLE, alerts.NOT_SELECTED_LOCATION.DESCRIPTION);
       return;
     }
-    navigation.navigate(mapNavigations.ADD_POST, { location: selectLocation });
+    navigation.navigate(mapNavigations.ADD_POST, { location });
     setSelectLocation(null);
   };
 
@@ -203,23 +219,8 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
     moveMapView(userLocation);
   };
 
-  return (
-    <View style={styles.container} testID="map-home-screen" onLayout={handleLayout}>
-      <MapSurface
-        ref={mapRef}
-        style={styles.map}
-        testID="map-view"
-        region={region}
-        showsUserLocation
-        followsUserLocation
-        userLocation={isUserLocationError ? undefined : userLocation}
-        onLongPress={setSelectLocation}
-        onRegionChangeComplete={handleRegionChange}
-      >
-        <MapItems items={groups.items} onPressFace={pressFace} onPressGroup={groups.pressGroup} />
-        {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
-      </MapSurface>
-
+  const controls = (
+    <>
       <View style={[styles.drawerButton, { top: insets.top || 20 }]} testID="map-drawer-tab">
         <DrawerMenuButton navigation={navigation} />
       </View>
@@ -235,14 +236,16 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
         accessibilityRole="button"
         accessibilityLabel="검색"
       >
-        <Ionicons name="search" size={23} color={colors.BLACK} />
+        <IconFallback family="ionicons" text="검색" color={colors.BLACK}>
+          <Ionicons name="search" size={23} color={colors.BLACK} />
+        </IconFallback>
       </Pressable>
 
       {search && (
         <View style={[styles.chipRow, { top: (insets.top || 20) + 58 }]}>
           <Pressable
             style={({ pressed }) => [styles.chip, pressed && styles.mapButtonPressed]}
-            onPress={() => navigation.setParams({ search: undefined })}
+            onPress={() => navigation.setParams(noSearchParams)}
             accessibilityRole="button"
             accessibilityLabel={`검색: ${describeSearch(search)}, 검색 조건 지우기`}
             testID="map-search-chip"
@@ -261,7 +264,9 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           accessibilityRole="button"
           accessibilityLabel="장소 추가하기"
         >
-          <MaterialIcons name="add" size={25} color={colors.BLACK} />
+          <IconFallback family="material" text="추가" color={colors.BLACK}>
+            <MaterialIcons name="add" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
         <Pressable
           style={({ pressed }) => [styles.mapButton, pressed && styles.mapButtonPressed]}
@@ -269,7 +274,9 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           accessibilityRole="button"
           accessibilityLabel="내 위치로 이동"
         >
-          <MaterialIcons name="my-location" size={25} color={colors.BLACK} />
+          <IconFallback family="material" text="내 위치" color={colors.BLACK}>
+            <MaterialIcons name="my-location" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
         <Pressable
           style={({ pressed }) => [styles.mapButton, pressed && styles.mapButtonPressed]}
@@ -277,9 +284,33 @@ export default function MapHomeScreen({ navigation, route }: MapHomeScreenProps)
           accessibilityRole="button"
           accessibilityLabel="전체 보기"
         >
-          <MaterialIcons name="zoom-out-map" size={25} color={colors.BLACK} />
+          <IconFallback family="material" text="전체" color={colors.BLACK}>
+            <MaterialIcons name="zoom-out-map" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
       </View>
+    </>
+  );
+
+  return (
+    <View style={styles.container} testID="map-home-screen" onLayout={handleLayout}>
+      {controlsFirst && controls}
+      <MapSurface
+        ref={mapRef}
+        style={styles.map}
+        testID="map-view"
+        region={region}
+        showsUserLocation
+        followsUserLocation
+        userLocation={isUserLocationError ? undefined : userLocation}
+        onLongPress={setSelectLocation}
+        onSelectCenter={setSelectLocation}
+        onRegionChangeComplete={handleRegionChange}
+      >
+        <MapItems items={groups.items} onPressFace={pressFace} onPressGroup={groups.pressGroup} />
+        {selectLocation && <MapPin coordinate={selectLocation} testID="selected-location-pin" />}
+      </MapSurface>
+      {!controlsFirst && controls}
 
       <MarkerSummarySheet
         markerId={markerId}

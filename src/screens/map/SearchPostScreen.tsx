@@ -15,7 +15,7 @@ import {
 } from '../../constants';
 import { usePostSearch } from '../../controllers/usePostSearch';
 import type { MapStackScreenProps } from '../../navigation/types';
-import { SEARCH_TEXT_MAX } from '../../utils/search';
+import { SEARCH_TEXT_MAX, searchToParams } from '../../utils/search';
 
 type SearchPostScreenProps = MapStackScreenProps<typeof mapNavigations.SEARCH_POST>;
 
@@ -32,7 +32,7 @@ export default function SearchPostScreen({ navigation }: SearchPostScreenProps) 
     });
 
   const showOnMap = () => {
-    if (typedSearch) navigation.popTo(mapNavigations.MAP_HOME, { search: typedSearch });
+    if (typedSearch) navigation.popTo(mapNavigations.MAP_HOME, searchToParams(typedSearch));
   };
 
   return (
