@@ -219,3 +219,84 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: net.Soc
   // A client that never reads its answer must not keep the socket.
   setTimeout(() => socket.destroy(), 1000).unref();
 }
+
+/** Requests of one connection being answered at once; later ones wait their turn, unread. */
+export const MAX_REQUESTS_IN_FLIGHT = 1;
+/** Answer bytes a connection may have unsent before its next waiting request is taken up. */
+export const UNSENT_ANSWER_BOUND = 64 * 1024;
+
+type Held = net.Socket & { _paused?: boolean };
+
+interface Pipeline {
+  inFlight: number;
+  waiting: [http.IncomingMessage, http.ServerResponse][];
+}
+
+/**
+ * Wraps the request handler so that a client pipelining requests without reading the answers
+ * costs a handful of answers, not thousands: at most MAX_REQUESTS_IN_FLIGHT requests of one
+ * connection are answered at once, and while more wait, or while the connection's unsent
+ * answers are above UNSENT_ANSWER_BOUND, the socket is not read. Node's own pause comes only
+ * after it has parsed every request of the chunk at hand.
+ */
+export function limitPipelining(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): (request: http.IncomingMessage, response: http.ServerResponse) => void {
+  const pipelines = new WeakMap<net.Socket, Pipeline>();
+  const holding = new WeakSet<net.Socket>();
+
+  const next = (socket: net.Socket, pipeline: Pipeline) => {
+    if (socket.destroyed) {
+      pipeline.waiting.length = 0;
+      return;
+    }
+    if (socket.writableLength > UNSENT_ANSWER_BOUND) {
+      socket.once('drain', () => next(socket, pipeline));
+      return;
+    }
+    while (pipeline.inFlight < MAX_REQUESTS_IN_FLIGHT && pipeline.waiting.length > 0) {
+      const [request, response] = pipeline.waiting.shift()!;
+      start(socket, pipeline, request, response);
+    }
+    if (pipeline.waiting.length === 0 && holding.has(socket)) {
+      holding.delete(socket);
+      (socket as Held)._paused = false;
+      socket.resume();
+    }
+  };
+
+  const start = (
+    socket: net.Socket,
+    pipeline: Pipeline,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) => {
+    pipeline.inFlight += 1;
+    response.once('close', () => {
+      pipeline.inFlight -= 1;
+      if (pipeline.waiting.length > 0) next(socket, pipeline);
+    });
+    handler(request, response);
+  };
+
+  return (request, response) => {
+    const socket = request.socket;
+    let pipeline = pipelines.get(socket);
+    if (pipeline === undefined) {
+      pipeline = { inFlight: 0, waiting: [] };
+      pipelines.set(socket, pipeline);
+    }
+    if (pipeline.inFlight < MAX_REQUESTS_IN_FLIGHT && pipeline.waiting.length === 0) {
+      start(socket, pipeline, request, response);
+      return;
+    }
+    pipeline.waiting.push([request, response]);
+    if (!holding.has(socket)) {
+      holding.add(socket);
+      // Node's own flag: while it is set, Node neither reads the socket when a request is done
+      // nor runs its parser over what has arrived, so the pause holds.
+      (socket as Held)._paused = true;
+      socket.pause();
+    }
+  };
+}

@@ -29,6 +29,7 @@ import {
   clientGroup,
   clientErrorHandler,
   limitConnectionsPerAddress,
+  limitPipelining,
 } from './connections.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerExportRoutes } from './routes/export.ts';
@@ -110,10 +111,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
             Math.max(250, config.headersTimeoutSeconds * 250),
           ),
         },
-        (request, response) => {
+        limitPipelining((request, response) => {
           watchBody(request);
           handler(request, response);
-        },
+        }),
       );
       server.setTimeout(config.idleTimeoutSeconds * 1000, (socket) => socket.destroy());
       // Each of several worker processes counts only the connections handed to it, so each
