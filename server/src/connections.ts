@@ -300,3 +300,77 @@ export function limitPipelining(
     }
   };
 }
+
+/** Above this share of the connection cap, kept-alive connections idle only PRESSED_KEEP_ALIVE_MS. */
+const PRESSURE_SHARE = 0.5;
+const PRESSED_KEEP_ALIVE_MS = 1_000;
+
+/**
+ * The connection cap, held by making room rather than by turning the newcomer away: when the
+ * table is full, a new connection closes the one that costs the most for the least: a
+ * kept-alive connection that is idle (the longest idle first), then one whose headers have
+ * not all arrived, then one whose body has not (the oldest first, which are the slowest). Only
+ * connections whose request is being answered are never closed for a newcomer; when every one
+ * is such, the newcomer is closed. Under pressure kept-alive connections idle for less long.
+ * Returns the handler wrapper that tells this guard when requests start and end.
+ */
+export function makeRoomForConnections(
+  server: http.Server,
+  cap: number,
+  keepAliveMs: number,
+): (
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+) => (request: http.IncomingMessage, response: http.ServerResponse) => void {
+  // Each map keeps its sockets in the order they entered that state: the first is the oldest.
+  const idle = new Map<net.Socket, true>();
+  const headers = new Map<net.Socket, true>();
+  const bodies = new Map<net.Socket, true>();
+  const open = new Set<net.Socket>();
+  const states = [idle, headers, bodies];
+  const move = (socket: net.Socket, into: Map<net.Socket, true> | null) => {
+    for (const state of states) state.delete(socket);
+    if (into !== null && !socket.destroyed) into.set(socket, true);
+  };
+  const pressure = () => {
+    server.keepAliveTimeout =
+      open.size >= cap * PRESSURE_SHARE ? PRESSED_KEEP_ALIVE_MS : keepAliveMs;
+  };
+
+  server.on('connection', (socket: net.Socket) => {
+    if (socket.destroyed) return; // closed by the per-address cap
+    if (open.size >= cap) {
+      const victim =
+        idle.keys().next().value ?? headers.keys().next().value ?? bodies.keys().next().value;
+      if (victim === undefined) {
+        socket.destroy();
+        return;
+      }
+      move(victim, null);
+      open.delete(victim);
+      victim.destroy();
+    }
+    open.add(socket);
+    headers.set(socket, true);
+    pressure();
+    socket.once('close', () => {
+      open.delete(socket);
+      move(socket, null);
+      pressure();
+    });
+  });
+
+  return (handler) => (request, response) => {
+    const socket = request.socket;
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    move(socket, hasBody && !request.complete ? bodies : null);
+    // The whole body in: being answered. (A body never read ends only after the answer.)
+    if (hasBody) request.once('end', () => bodies.delete(socket));
+    response.once('finish', () => {
+      // Kept alive: idle until its next request's headers have arrived.
+      if (!socket.destroyed && response.shouldKeepAlive) move(socket, idle);
+    });
+    handler(request, response);
+  };
+}
