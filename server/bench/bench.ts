@@ -1271,6 +1271,81 @@ async function importSpeed(run: StoreRun, server: Server): Promise<string[][]> {
   return rows;
 }
 
+const SLOW_EXPORTS = 50;
+const SLOW_EXPORT_USERS = 10;
+const SLOW_EXPORT_POSTS = 20_000;
+const SLOW_EXPORT_SECONDS = 15;
+
+/**
+ * Section 7: fifty exports (five for each of 10 users with a diary of 20,000 posts) held open
+ * by clients that read a kilobyte a second over raw sockets, half asking for gzip, and the
+ * server's heap meanwhile; then whether another user is still answered.
+ */
+async function slowExports(run: StoreRun, server: Server): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let u = 0; u < SLOW_EXPORT_USERS; u += 1) {
+    const email = `slow-export-${u}@example.com`;
+    tokens.push(await account(server, email));
+    await server.ask({ cmd: 'bulk', email, count: SLOW_EXPORT_POSTS, monthOnly: false });
+  }
+  const otherToken = await account(server, 'beside-slow-export@example.com');
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+  const idle = await server.ask<{ heap: number; rss: number }>({ cmd: 'stats', gc: true });
+  const { port } = new URL(server.url);
+  const sockets: net.Socket[] = [];
+  const statuses = new Map<net.Socket, string>();
+  let received = 0;
+  for (let i = 0; i < SLOW_EXPORTS; i += 1) {
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1' });
+    socket.on('error', () => {});
+    // A small receive window, as a phone on a poor network has.
+    socket.setNoDelay(true);
+    socket.write(
+      `GET /posts/export?format=${i % 3 === 0 ? 'zip' : i % 3 === 1 ? 'geojson' : 'csv'} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1\r\nAuthorization: Bearer ${tokens[i % SLOW_EXPORT_USERS]}\r\n` +
+        `Accept-Encoding: ${i % 2 === 0 ? 'gzip' : 'identity'}\r\n\r\n`,
+    );
+    socket.pause();
+    sockets.push(socket);
+  }
+  const reader = setInterval(() => {
+    for (const socket of sockets) {
+      const chunk = socket.read(1024) as Buffer | null;
+      if (chunk === null) continue;
+      received += chunk.length;
+      if (!statuses.has(socket)) statuses.set(socket, chunk.toString('latin1', 9, 12));
+    }
+  }, 1000);
+  const { heap, rss } = await sampled(
+    [server],
+    new Promise((resolve) => setTimeout(resolve, SLOW_EXPORT_SECONDS * 1000)),
+  );
+  // What the held exports keep, garbage collected.
+  const held = await server.ask<{ heap: number }>({ cmd: 'stats', gc: true });
+  const asked = performance.now();
+  await json(`${server.url}/auth/me`, 'GET', undefined, otherToken);
+  const wait = performance.now() - asked;
+  clearInterval(reader);
+  const open = sockets.filter(
+    (socket) => statuses.get(socket) === '200' && !socket.destroyed && !socket.readableEnded,
+  ).length;
+  const refused = [...statuses.values()].filter((status) => status !== '200').length;
+  for (const socket of sockets) socket.destroy();
+  return [
+    `${SLOW_EXPORTS} slow exports [${run.name}]`,
+    mib(idle.heap),
+    mib(Math.max(heap, idle.heap)),
+    mib(Math.max(heap, idle.heap) - idle.heap),
+    mib(held.heap - idle.heap),
+    mib(idle.rss),
+    mib(Math.max(rss, idle.rss)),
+    String(open),
+    String(refused),
+    (received / 1024).toFixed(0),
+    wait.toFixed(1),
+  ];
+}
+
 function tempData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-'));
 }
@@ -1315,6 +1390,7 @@ async function main(): Promise<void> {
   const logs: string[][] = [];
   const exports: string[][] = [];
   const imports: string[][] = [];
+  const slowReaders: string[][] = [];
   for (const run of runs) {
     hot.push(...(await fresh(run, (server) => hotRoutes(run, server, bare))));
     if (wanted('mixed')) {
@@ -1333,6 +1409,12 @@ async function main(): Promise<void> {
     if (wanted('frozen') && run.databaseUrl !== undefined) frozen.push(await frozenDatabase(run));
     if (wanted('export'))
       exports.push(...(await fresh(run, (server) => exportMemory(run, server))));
+    if (wanted('slow-export'))
+      slowReaders.push(
+        await fresh(run, (server) => slowExports(run, server), {
+          EXPORT_RATE_LIMIT_PER_MINUTE: '1000',
+        }),
+      );
     if (wanted('search'))
       searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
     if (wanted('growth')) growth.push(...(await searchGrowth(run)));
@@ -1481,6 +1563,23 @@ async function main(): Promise<void> {
           'RSS peak',
         ],
         imports,
+      ),
+      table(
+        `${SLOW_EXPORTS} exports (${SLOW_EXPORTS / SLOW_EXPORT_USERS} each of ${SLOW_EXPORT_USERS} users with ${SLOW_EXPORT_POSTS.toLocaleString('en')} posts; zip, GeoJSON and CSV, half gzip) read at 1 KiB/s each for ${SLOW_EXPORT_SECONDS} s: the server's heap idle, at its highest (sampled, garbage included) and what the held exports keep after a collection, in MiB (target: <= 64 MiB above idle); exports still open at the end and those refused; another user's profile after`,
+        [
+          'run',
+          'heap idle',
+          'heap peak',
+          'peak above idle',
+          'held above idle after GC',
+          'RSS idle',
+          'RSS peak',
+          'exports open',
+          'refused',
+          'KiB read',
+          "other's wait ms",
+        ],
+        slowReaders,
       ),
       `answer cache bound: ${(loadConfig({}).answerCacheBytes / 2 ** 20).toFixed(0)} MiB`,
       '',

@@ -34,6 +34,12 @@ export interface ServerConfig {
   exportRateLimitPerMinute: number;
   /** Bounds of one import (POST /posts/import); see src/import/limits.ts. */
   import: ImportLimits;
+  /** Exports of one user in progress at once (per process). */
+  exportsPerUser: number;
+  /** Exports in progress at once in all (shared out among worker processes). */
+  exportsMax: number;
+  /** An export whose client takes nothing for this long is ended. */
+  exportStallSeconds: number;
   uploadQuotaBytes: number;
   uploadClaimTtlSeconds: number;
   /** Where stored photos live; may be a volume shared by several instances. */
@@ -256,6 +262,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     geocodeRateLimitPerMinute: integer(env, 'GEOCODE_RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     exportRateLimitPerMinute: integer(env, 'EXPORT_RATE_LIMIT_PER_MINUTE', 10, 1, 10_000_000),
     import: readImportLimits((name, fallback, min, max) => integer(env, name, fallback, min, max)),
+    exportsPerUser: integer(env, 'EXPORTS_PER_USER', 2, 1, 1000),
+    exportsMax: integer(env, 'EXPORTS_MAX', 20, 1, 100_000),
+    exportStallSeconds: integer(env, 'EXPORT_STALL_SECONDS', 30, 1, 3600),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 2 ** 30, 1024, 2 ** 50),
     uploadClaimTtlSeconds: integer(env, 'UPLOAD_CLAIM_TTL_SECONDS', 86400, 60, 365 * 86400),
     uploadDir,

@@ -219,3 +219,158 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: net.Soc
   // A client that never reads its answer must not keep the socket.
   setTimeout(() => socket.destroy(), 1000).unref();
 }
+
+/** Requests of one connection being answered at once; later ones wait their turn, unread. */
+export const MAX_REQUESTS_IN_FLIGHT = 1;
+/** Answer bytes a connection may have unsent before its next waiting request is taken up. */
+export const UNSENT_ANSWER_BOUND = 64 * 1024;
+
+type Held = net.Socket & { _paused?: boolean };
+
+interface Pipeline {
+  inFlight: number;
+  waiting: [http.IncomingMessage, http.ServerResponse][];
+}
+
+/**
+ * Wraps the request handler so that a client pipelining requests without reading the answers
+ * costs a handful of answers, not thousands: at most MAX_REQUESTS_IN_FLIGHT requests of one
+ * connection are answered at once, and while more wait, or while the connection's unsent
+ * answers are above UNSENT_ANSWER_BOUND, the socket is not read. Node's own pause comes only
+ * after it has parsed every request of the chunk at hand.
+ */
+export function limitPipelining(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): (request: http.IncomingMessage, response: http.ServerResponse) => void {
+  const pipelines = new WeakMap<net.Socket, Pipeline>();
+  const holding = new WeakSet<net.Socket>();
+
+  const next = (socket: net.Socket, pipeline: Pipeline) => {
+    if (socket.destroyed) {
+      pipeline.waiting.length = 0;
+      return;
+    }
+    if (socket.writableLength > UNSENT_ANSWER_BOUND) {
+      socket.once('drain', () => next(socket, pipeline));
+      return;
+    }
+    while (pipeline.inFlight < MAX_REQUESTS_IN_FLIGHT && pipeline.waiting.length > 0) {
+      const [request, response] = pipeline.waiting.shift()!;
+      start(socket, pipeline, request, response);
+    }
+    if (pipeline.waiting.length === 0 && holding.has(socket)) {
+      holding.delete(socket);
+      (socket as Held)._paused = false;
+      socket.resume();
+    }
+  };
+
+  const start = (
+    socket: net.Socket,
+    pipeline: Pipeline,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ) => {
+    pipeline.inFlight += 1;
+    response.once('close', () => {
+      pipeline.inFlight -= 1;
+      if (pipeline.waiting.length > 0) next(socket, pipeline);
+    });
+    handler(request, response);
+  };
+
+  return (request, response) => {
+    const socket = request.socket;
+    let pipeline = pipelines.get(socket);
+    if (pipeline === undefined) {
+      pipeline = { inFlight: 0, waiting: [] };
+      pipelines.set(socket, pipeline);
+    }
+    if (pipeline.inFlight < MAX_REQUESTS_IN_FLIGHT && pipeline.waiting.length === 0) {
+      start(socket, pipeline, request, response);
+      return;
+    }
+    pipeline.waiting.push([request, response]);
+    if (!holding.has(socket)) {
+      holding.add(socket);
+      // Node's own flag: while it is set, Node neither reads the socket when a request is done
+      // nor runs its parser over what has arrived, so the pause holds.
+      (socket as Held)._paused = true;
+      socket.pause();
+    }
+  };
+}
+
+/** Above this share of the connection cap, kept-alive connections idle only PRESSED_KEEP_ALIVE_MS. */
+const PRESSURE_SHARE = 0.5;
+const PRESSED_KEEP_ALIVE_MS = 1_000;
+
+/**
+ * The connection cap, held by making room rather than by turning the newcomer away: when the
+ * table is full, a new connection closes the one that costs the most for the least: a
+ * kept-alive connection that is idle (the longest idle first), then one whose headers have
+ * not all arrived, then one whose body has not (the oldest first, which are the slowest). Only
+ * connections whose request is being answered are never closed for a newcomer; when every one
+ * is such, the newcomer is closed. Under pressure kept-alive connections idle for less long.
+ * Returns the handler wrapper that tells this guard when requests start and end.
+ */
+export function makeRoomForConnections(
+  server: http.Server,
+  cap: number,
+  keepAliveMs: number,
+): (
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+) => (request: http.IncomingMessage, response: http.ServerResponse) => void {
+  // Each map keeps its sockets in the order they entered that state: the first is the oldest.
+  const idle = new Map<net.Socket, true>();
+  const headers = new Map<net.Socket, true>();
+  const bodies = new Map<net.Socket, true>();
+  const open = new Set<net.Socket>();
+  const states = [idle, headers, bodies];
+  const move = (socket: net.Socket, into: Map<net.Socket, true> | null) => {
+    for (const state of states) state.delete(socket);
+    if (into !== null && !socket.destroyed) into.set(socket, true);
+  };
+  const pressure = () => {
+    server.keepAliveTimeout =
+      open.size >= cap * PRESSURE_SHARE ? PRESSED_KEEP_ALIVE_MS : keepAliveMs;
+  };
+
+  server.on('connection', (socket: net.Socket) => {
+    if (socket.destroyed) return; // closed by the per-address cap
+    if (open.size >= cap) {
+      const victim =
+        idle.keys().next().value ?? headers.keys().next().value ?? bodies.keys().next().value;
+      if (victim === undefined) {
+        socket.destroy();
+        return;
+      }
+      move(victim, null);
+      open.delete(victim);
+      victim.destroy();
+    }
+    open.add(socket);
+    headers.set(socket, true);
+    pressure();
+    socket.once('close', () => {
+      open.delete(socket);
+      move(socket, null);
+      pressure();
+    });
+  });
+
+  return (handler) => (request, response) => {
+    const socket = request.socket;
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    move(socket, hasBody && !request.complete ? bodies : null);
+    // The whole body in: being answered. (A body never read ends only after the answer.)
+    if (hasBody) request.once('end', () => bodies.delete(socket));
+    response.once('finish', () => {
+      // Kept alive: idle until its next request's headers have arrived.
+      if (!socket.destroyed && response.shouldKeepAlive) move(socket, idle);
+    });
+    handler(request, response);
+  };
+}

@@ -31,6 +31,8 @@ import {
   clientGroup,
   clientErrorHandler,
   limitConnectionsPerAddress,
+  limitPipelining,
+  makeRoomForConnections,
 } from './connections.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerExportRoutes } from './routes/export.ts';
@@ -104,6 +106,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     serverFactory: (handler) => {
       const requestTimeout = config.requestTimeoutSeconds * 1000;
       const watchBody = bodyRateFloor(config.bodyMinBytesPerSecond, config.bodyRateWindowSeconds);
+      // The cap is held by making room (see makeRoomForConnections); Node's own cap, which turns
+      // every newcomer away once the table is full, stays only as a backstop for descriptors.
+      let room: ReturnType<typeof makeRoomForConnections> = (inner) => inner;
       const server = http.createServer(
         {
           requestTimeout,
@@ -115,22 +120,29 @@ export function buildServer(config: ServerConfig): FastifyInstance {
             Math.max(250, config.headersTimeoutSeconds * 250),
           ),
         },
-        (request, response) => {
-          watchBody(request);
-          handler(request, response);
-        },
+        limitPipelining((request, response) =>
+          room((inner, outer) => {
+            watchBody(inner);
+            handler(inner, outer);
+          })(request, response),
+        ),
       );
       server.setTimeout(config.idleTimeoutSeconds * 1000, (socket) => socket.destroy());
       // Each of several worker processes counts only the connections handed to it, so each
       // holds its share of the caps, and together they hold the caps.
       const share = (cap: number) => Math.max(1, Math.floor(cap / config.workers));
-      server.maxConnections = share(config.maxConnections);
+      server.maxConnections = share(config.maxConnections) + 64;
       // One address must not take every connection the cap allows.
       limitConnectionsPerAddress(
         server,
         share(config.maxConnectionsPerAddress),
         config.trustProxy,
         config.ipv6PrefixBits,
+      );
+      room = makeRoomForConnections(
+        server,
+        share(config.maxConnections),
+        config.keepAliveTimeoutSeconds * 1000,
       );
       return server;
     },

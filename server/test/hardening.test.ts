@@ -70,14 +70,22 @@ describe('slow and idle clients are cut off', () => {
     });
   }
 
-  test('connections beyond the cap are refused, and the server still answers afterwards', async () => {
+  test('a connection beyond the cap gets in, closing the oldest that has sent nothing', async () => {
     const idle = Array.from({ length: 20 }, () =>
       net.connect(Number(new URL(server.url).port), '127.0.0.1'),
     );
+    const closed = idle.map(
+      (s) => new Promise<boolean>((resolve) => s.once('close', () => resolve(true))),
+    );
+    for (const socket of idle) socket.on('error', () => {});
     await Promise.all(idle.map((s) => new Promise((resolve) => s.once('connect', resolve))));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const extra = await rawClient(server, 'GET /nope HTTP/1.1\r\nHost: x\r\n\r\n');
-    assert.equal(extra.answer, '', 'the 21st connection is closed unanswered');
+    assert.match(extra.answer, /^HTTP\/1\.1 404/, 'the 21st connection is answered');
+    assert.equal(
+      await Promise.race([closed[0]!, new Promise((r) => setTimeout(() => r(false), 500))]),
+      true,
+    );
     for (const socket of idle) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal((await call(server, 'GET', '/nope')).status, 404);

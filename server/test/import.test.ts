@@ -474,6 +474,48 @@ describe('round trip: export, then import into a fresh account', () => {
   }
 });
 
+test('a restored photo keeps nothing the camera wrote about it', async () => {
+  const secret = 'GPS 37.5796N 126.9770E';
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(secret)]);
+  const jpeg = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0, payload.length + 2]),
+    payload,
+    Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x11, 0x22, 0xff, 0xd9]),
+  ]);
+  const geojson = JSON.stringify({
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [126.977, 37.5796] },
+        properties: {
+          title: 'camera',
+          date: '2024-06-01T01:00:00Z',
+          address: 'a',
+          description: '',
+          color: 'RED',
+          score: 3,
+          isFavorite: false,
+          images: [{ id: 1, uri: 'a.jpg', url: 'photos/a.jpg' }],
+        },
+      },
+    ],
+  });
+  const user = await newUser(server);
+  const answer = await importFile(
+    server,
+    user,
+    await zipOf({ 'posts.geojson': geojson, 'photos/a.jpg': jpeg }),
+  );
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  const [post] = await allPosts(server, user);
+  assert.equal(post?.images.length, 1, JSON.stringify(answer.body));
+  const served = Buffer.from(
+    await (await fetch(`${server.url}/uploads/${post!.images[0]!.uri}`)).arrayBuffer(),
+  );
+  assert.ok(served.length > 0 && !served.includes(secret));
+});
+
 describe('refused files write nothing', () => {
   const deep = `<?xml version="1.0"?><kml>${'<Folder>'.repeat(100)}${'</Folder>'.repeat(100)}</kml>`;
   const laughs = `<?xml version="1.0"?>

@@ -48,6 +48,10 @@ export interface Namespace {
 
 export interface NsServer {
   dataDir: string;
+  /** The server's URL as seen from inside the namespace. */
+  url: string;
+  /** Runs a Node script of this folder inside the namespace; it is ended with close(). */
+  runInside(script: string, args: string[]): ChildProcess;
   /** A request sent from `from` (an address of the namespace) to the server. */
   call(from: string, method: string, urlPath: string, options?: NsRequest): Promise<NsAnswer>;
   close(): Promise<void>;
@@ -143,8 +147,27 @@ export async function makeNamespace(
         pending.delete(id);
       });
       let next = 0;
+      const helpers: ChildProcess[] = [];
+      const here = path.dirname(fileURLToPath(import.meta.url));
       return {
         dataDir: env.DATA_DIR!,
+        url: `http://[${SERVER_ADDRESS}]:${port}`,
+        runInside(script, args) {
+          const helper = spawn(
+            enter[0]!,
+            [
+              ...enter.slice(1),
+              process.execPath,
+              '--import',
+              'tsx',
+              path.join(here, script),
+              ...args,
+            ],
+            { stdio: ['pipe', 'pipe', 'inherit'] },
+          );
+          helpers.push(helper);
+          return helper;
+        },
         call(from, method, urlPath, options = {}) {
           const id = (next += 1);
           const headers: Record<string, string> = { ...options.headers };
@@ -165,6 +188,8 @@ export async function makeNamespace(
           });
         },
         async close() {
+          for (const helper of helpers) helper.kill('SIGTERM');
+          await Promise.all(helpers.map(exited));
           client.stdin!.end();
           server.child.kill('SIGTERM');
           await Promise.all([exited(client), exited(server.child)]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { bulkInsertPosts } from '../bench/bulk.ts';
 import { loadConfig } from '../src/index.ts';
@@ -20,7 +21,13 @@ let owner: TestUser;
 let other: TestUser;
 
 before(async () => {
-  env = testEnv({ EXPORT_RATE_LIMIT_PER_MINUTE: '1000', READ_RATE_LIMIT_PER_MINUTE: '1000000' });
+  env = testEnv({
+    EXPORT_RATE_LIMIT_PER_MINUTE: '1000',
+    READ_RATE_LIMIT_PER_MINUTE: '1000000',
+    EXPORT_STALL_SECONDS: '2',
+    EXPORTS_PER_USER: '2',
+    EXPORTS_MAX: '2',
+  });
   server = await spawnServer(env);
   owner = await newUser(server);
   other = await newUser(server);
@@ -99,5 +106,68 @@ describe('others beside a long export', () => {
     }
     const refused = await fetch(`${server.url}/posts/export?format=geojson`, { method: 'HEAD' });
     assert.equal(refused.status, 401);
+  });
+});
+
+/**
+ * Asks for an export over a socket of its own and reads nothing for `holdMs`; then reads
+ * everything that comes until the server closes the connection.
+ */
+async function heldExport(token: string, format: string, holdMs: number) {
+  const { port } = new URL(server.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(
+    `GET /posts/export?format=${format} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+      'Accept-Encoding: identity\r\nConnection: close\r\n\r\n',
+  );
+  socket.pause();
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.resume();
+  await new Promise((resolve) => socket.once('close', resolve));
+  return Buffer.concat(chunks);
+}
+
+describe('exports held by slow clients', () => {
+  test('an export whose client reads nothing for the stall time is ended', async () => {
+    const body = await heldExport(owner.accessToken, 'geojson', 6_000);
+    assert.match(body.toString('latin1', 0, 15), /^HTTP\/1\.1 200/);
+    // Chunked: a whole answer ends with the empty last chunk; this one was cut before it.
+    assert.equal(body.subarray(-5).toString('latin1') === '0\r\n\r\n', false);
+  });
+
+  test('exports in progress are capped per user and in all, and the places come back', async () => {
+    const open = async (token: string) =>
+      fetch(`${server.url}/posts/export?format=geojson`, {
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+      });
+    // Answers whose bodies are not read: their exports stay in progress.
+    const held = [await open(owner.accessToken), await open(owner.accessToken)];
+    assert.deepEqual(
+      held.map((answer) => answer.status),
+      [200, 200],
+    );
+    const overMine = await open(owner.accessToken);
+    assert.equal(overMine.status, 429);
+    const overAll = await open(other.accessToken);
+    assert.equal(overAll.status, 503);
+    assert.match(overAll.headers.get('retry-after') ?? '', /^\d+$/);
+    // HEAD reads nothing and is not counted.
+    const head = await fetch(`${server.url}/posts/export?format=csv`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${other.accessToken}` },
+    });
+    assert.equal(head.status, 200);
+    for (const answer of held) await answer.body!.cancel();
+    let again = 0;
+    for (let i = 0; i < 50 && again !== 200; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const answer = await open(owner.accessToken);
+      again = answer.status;
+      await answer.body?.cancel();
+    }
+    assert.equal(again, 200);
   });
 });

@@ -65,7 +65,7 @@ const SAMPLES: [string, Buffer, string][] = [
   [
     'webp',
     padded(
-      Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+      Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x38, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
     ),
     'image/webp',
   ],

@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { AppContext } from '../context.ts';
 import { isValidTimeZone } from '../config.ts';
+import { HttpError, retryLater } from '../errors.ts';
+import { InProgress, paced } from '../streaming.ts';
 import { responses } from '../schemas.ts';
 import type { Post, Store } from '../store/types.ts';
 import { MARKER_HEX, visitDay } from '../import/places.ts';
@@ -157,8 +159,17 @@ function photoBaseOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}/uploads/`;
 }
 
+/** What a client refused for the cap in all is told to wait. */
+const EXPORTS_RETRY_MS = 10_000;
+
 export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, uploadsDir } = ctx;
+  // Each export holds a socket, a database cursor's worth of posts and buffers until its client
+  // has read it all, so slow clients are held to a number of them.
+  const inProgress = new InProgress(
+    config.exportsPerUser,
+    Math.max(1, Math.floor(config.exportsMax / config.workers)),
+  );
 
   /**
    * The zip is written as it is read: the two lists, then each photo, opened only when its
@@ -226,16 +237,29 @@ export function registerExportRoutes(app: FastifyInstance, ctx: AppContext): voi
       reply.type(file.type).header('content-disposition', `attachment; filename="${file.name}"`);
       // The headers are all a HEAD asks for: nothing is read for it.
       if (request.method === 'HEAD') return reply.send(Readable.from([]));
-      if (format === 'zip') return reply.send(zipStream(userId, timeZone));
+      const place = inProgress.take(userId);
+      if (place === 'user')
+        throw new HttpError(429, 'Your exports in progress must end before another starts');
+      if (place === 'total')
+        throw retryLater(503, 'Too many exports in progress, try again shortly', EXPORTS_RETRY_MS);
+      reply.raw.once('close', place);
       const base = photoBaseOf(request);
       const naming: ExportNaming = { photo: (uri) => base + uri, timeZone };
-      const text = {
-        geojson: geojsonText,
-        csv: csvText,
-        kml: kmlText,
-        gpx: gpxText,
-      }[format](store, userId, naming);
-      return reply.send(Readable.from(text, { objectMode: false }));
+      const source =
+        format === 'zip'
+          ? zipStream(userId, timeZone)
+          : {
+              geojson: geojsonText,
+              csv: csvText,
+              kml: kmlText,
+              gpx: gpxText,
+            }[format](store, userId, naming);
+      return reply.send(
+        paced(source, request.raw.socket, {
+          stallMs: config.exportStallSeconds * 1000,
+          onStall: () => request.log.info({ userId }, 'export ended: its client read nothing'),
+        }),
+      );
     },
   );
 }

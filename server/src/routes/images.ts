@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { StoredUpload } from '../store/types.ts';
 import { incomingDir } from '../photos.ts';
+import { stripPhotoFile } from '../photoMetadata.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import {
   MIME_BY_EXT,
@@ -137,6 +138,8 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
             refusal = new HttpError(415, result.refused);
           } else {
             received.push(result);
+            // What the camera wrote about the photo (where, when, with what) is not kept.
+            result.size = (await stripPhotoFile(result.tempPath, result.type.ext)).size;
             room -= result.size;
           }
           if (part.file.truncated) {

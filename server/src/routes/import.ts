@@ -21,6 +21,7 @@ import { HEAD_BYTES, formatOf, openSource, type ImportSource } from '../import/s
 import { ImportRefusal } from '../import/types.ts';
 import type { StoredUpload } from '../store/types.ts';
 import { markerOf } from './posts.ts';
+import { stripPhotoFile } from '../photoMetadata.ts';
 
 /** Problems listed in an answer; the counts hold every one. */
 const PROBLEMS_MAX = 100;
@@ -224,6 +225,8 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
       await fs.promises.rm(temp, { force: true });
       return 'a photo is not an image';
     }
+    // A restore keeps no more of a photo than an upload does: nothing the camera wrote about it.
+    size = (await stripPhotoFile(temp, type.ext)).size;
     return { temp, name: `${randomBytes(16).toString('hex')}.${type.ext}`, mime: type.mime, size };
   }
 
