@@ -19,7 +19,9 @@
 //
 // BENCH_RUNS (default 3) sets how many times each account is opened; the median is printed.
 // BENCH_MAP_ONLY=start measures the start-up alone; BENCH_MAP_LATENCY_MS=<ms> gives each of its
-// requests that round trip (Chromium's network emulation), as on a phone's network.
+// requests that round trip (Chromium's network emulation), as on a phone's network;
+// BENCH_MAP_TIMELINE=1 prints, for each start-up run of the app, when each request left and
+// was answered, from the press or from navigation.
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -54,6 +56,7 @@ const START_POSTS = 200;
 const START_RUNS = Math.max(RUNS, 5);
 // BENCH_MAP_LATENCY_MS: a round trip this long for every request of the start-up runs.
 const LATENCY_MS = Math.max(0, Number(process.env.BENCH_MAP_LATENCY_MS) || 0);
+const TIMELINE = process.env.BENCH_MAP_TIMELINE === '1';
 const require = createRequire(import.meta.url);
 
 const log = (message) => console.log(`${label('bench:map', 'yellow')} ${message}`);
@@ -212,10 +215,28 @@ async function startToDrawn(browser, webUrl, apiUrl, email, count, { how, bare }
       );
     });
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    if (TIMELINE && !bare) log(`  ${how}: ${await timeline(page, from, drawn)}`);
     return drawn - from;
   } finally {
     await context.close();
   }
+}
+
+/** The page's requests (left → answered, ms from `from`) up to `drawn`, on one line. */
+async function timeline(page, from, drawn) {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map(({ name, startTime, responseEnd }) => ({ name, startTime, responseEnd })),
+  );
+  const shown = entries
+    .filter(({ startTime }) => startTime >= from - 1 && startTime <= drawn)
+    .map(({ name, startTime, responseEnd }) => {
+      const { pathname } = new URL(name);
+      const short = pathname.startsWith('/_expo/') ? path.basename(pathname) : pathname;
+      return `${short} ${(startTime - from).toFixed(0)}→${(responseEnd - from).toFixed(0)}`;
+    });
+  return `${shown.join(', ')}; drawn ${(drawn - from).toFixed(0)}`;
 }
 
 /** Each start of the app beside the bare page, runs taking turns; medians. */

@@ -169,14 +169,16 @@ describe('login', () => {
     await waitFor(() => expect(result.current.isLogin).toBe(true));
     await markersSettled(cache);
 
-    expect(routes()).toEqual([
+    // The marker list leaves with the login's own pair, beside the exchange (see below).
+    expect(routes().filter((route) => route !== 'GET /markers/my')).toEqual([
       'GET /auth/refresh',
       'POST /auth/signin',
       'GET /auth/refresh',
       'GET /auth/me',
-      'GET /markers/my',
     ]);
+    expect(seen('GET /markers/my')).toHaveLength(1);
     const login = seen('POST /auth/signin')[0].answer as TokenPair;
+    expect(seen('GET /markers/my')[0].authorization).toBe(`Bearer ${login.accessToken}`);
     const refresh = seen('GET /auth/refresh')[1];
     const pair = refresh.answer as TokenPair;
     expect(refresh.authorization).toBe(`Bearer ${login.refreshToken}`);
@@ -186,30 +188,40 @@ describe('login', () => {
     expect(result.current.getProfileQuery.data).toMatchObject({ email, nickname: null });
   });
 
-  it('asks for the marker list as the profile arrives, before the signed-in area is shown', async () => {
-    const { email } = await createAccount(server.directUrl);
-    const cache = createTestCache();
-    // What the marker entry was doing at the first render that shows the signed-in area.
-    let atSignIn: string | undefined;
-    const { result } = renderHook(
-      () => {
-        const auth = useAuthController();
-        if (auth.isLogin && atSignIn === undefined)
-          atSignIn = cache.getQueryState(markerKeys.markers)?.fetchStatus ?? 'absent';
-        return auth;
-      },
-      { wrapper: cacheWrapper(cache) },
-    );
-    await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
-    await act(async () => {
-      result.current.loginMutation.mutate({ email, password: PASSWORD });
-    });
-    await waitFor(() => expect(result.current.isLogin).toBe(true));
-    expect(atSignIn).toBe('fetching');
-    await markersSettled(cache);
-    expect(routes().slice(-2)).toEqual(['GET /auth/me', 'GET /markers/my']);
-    expect(seen('GET /markers/my')[0].authorization).toBe(seen('GET /auth/me')[0].authorization);
-  });
+  it.each([
+    ['a login', 'login'],
+    ['a stored-token start', 'stored'],
+  ] as const)(
+    'on %s asks for the marker list before the profile has answered, and signs in only with the profile',
+    async (_, how) => {
+      const { email, tokens } = await createAccount(server.directUrl);
+      if (how === 'stored') storedItems().set('refreshToken', JSON.stringify(tokens.refreshToken));
+      server.delayNext('GET /auth/me', 1500);
+      const { result, cache } = renderAuth();
+      if (how === 'login') {
+        await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(1));
+        await act(async () => {
+          result.current.loginMutation.mutate({ email, password: PASSWORD });
+        });
+      }
+      await markersSettled(cache);
+      // The list is in while the profile is still held: the two went out side by side.
+      expect(seen('GET /auth/me')).toHaveLength(1);
+      expect(seen('GET /auth/me')[0].status).toBeUndefined();
+      expect(result.current.isLogin).toBe(false);
+      expect(seen('GET /markers/my')).toHaveLength(1);
+      if (how === 'stored') {
+        expect(seen('GET /markers/my')[0].authorization).toBe(
+          seen('GET /auth/me')[0].authorization,
+        );
+      }
+
+      await waitFor(() => expect(result.current.isLogin).toBe(true), { timeout: 5000 });
+      // Neither the exchange after the login nor the profile asks for the list again.
+      await act(async () => {});
+      expect(seen('GET /markers/my')).toHaveLength(1);
+    },
+  );
 
   it('after a wrong password refreshes once more and asks for no profile', async () => {
     const { email } = await createAccount(server.directUrl);

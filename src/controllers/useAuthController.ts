@@ -97,6 +97,18 @@ function watchCache(queryClient: QueryClient): void {
   });
 }
 
+/**
+ * A session's first pair is in place: the map's data leaves now, beside the profile request
+ * rather than after its answer, so that both round trips run at once and the signed-in area
+ * (which still waits for the profile) finds the list there or on its way. Later pairs of the
+ * same session (the timed refresh) ask for nothing. A sign-out calls it off with every other
+ * request of the session, and a profile that fails leaves only an entry of this session.
+ */
+function prefetchSessionStart(queryClient: QueryClient): void {
+  if (queryClient.getQueryState(authKeys.profile)?.status === 'success') return;
+  prefetchMarkers(queryClient);
+}
+
 /** Waits with each unanswered try a little longer, up to a minute. */
 const refreshBackoff = (attempt: number) => Math.min(1000 * 2 ** attempt, 60_000);
 
@@ -110,7 +122,9 @@ function useTokenPairQuery() {
     // pair is applied exactly once however many controllers observe it.
     queryFn: async ({ signal }): Promise<TokenPair> => {
       await afterFirstPaint();
-      return fetchTokenPair(queryClient, signal);
+      const pair = await fetchTokenPair(queryClient, signal);
+      prefetchSessionStart(queryClient);
+      return pair;
     },
     staleTime: numbers.ACCESS_TOKEN_REFRESH_TIME,
     refetchInterval: numbers.ACCESS_TOKEN_REFRESH_TIME,
@@ -163,8 +177,6 @@ export function useAuthController() {
     queryFn: async () => {
       const profile = await getProfile();
       await profileArrived(queryClient, profile);
-      // The map's data leaves now, so that its round trip runs while the signed-in area mounts.
-      prefetchMarkers(queryClient);
       return profile;
     },
     enabled: tokenPairQuery.isSuccess,
@@ -187,6 +199,9 @@ export function useAuthController() {
       await queryClient.cancelQueries({ queryKey: authKeys.tokenPair });
       await noteSessionOwner(null);
       await applyTokenPair(pair);
+      // The login's access token stays good through the exchange below: the map's data need
+      // not wait for it.
+      prefetchSessionStart(queryClient);
       announceSessionChange('signed-in');
     },
     // Whatever the outcome, the pair is exchanged once more: the refresh call then carries the

@@ -21,8 +21,8 @@ export function useMarkersQuery() {
 }
 
 /**
- * The marker list is asked for as soon as the profile has arrived, so that its round trip runs
- * while the signed-in area mounts rather than after it; the map then finds it in flight or here.
+ * The marker list asked for ahead of the map (at a session's start), so that the map finds it in
+ * flight or here. One in flight is joined; one fetched within the cache's freshness is kept.
  */
 export function prefetchMarkers(queryClient: QueryClient): void {
   // Never rejects: a failure stays in the entry, where the map's own query finds it.
