@@ -21,6 +21,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'app.tovrin',
     // The reference server speaks plain HTTP on the local network.
     usesCleartextTraffic: true,
+    // Android 10 and later hand over a picked photo without its GPS position unless the app
+    // holds this; the new post form offers the photo's place from it. Asked when photos are
+    // picked, and a refusal only loses that offer.
+    permissions: ['android.permission.ACCESS_MEDIA_LOCATION'],
   } as ExpoConfig['android'],
   web: {
     // The page's language: screen readers read it with a Korean voice.

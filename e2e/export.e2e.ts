@@ -67,7 +67,14 @@ test.describe('export', () => {
 
     await openDrawer(page);
     await button(page, '내보내기').click();
-    for (const option of ['GeoJSON', 'CSV', '사진 포함 ZIP', '취소']) {
+    for (const option of [
+      'GeoJSON',
+      'CSV',
+      'KML (구글 어스)',
+      'GPX (GPS 기기)',
+      '사진 포함 ZIP',
+      '취소',
+    ]) {
       await expect(button(page, option)).toBeVisible();
     }
     await saveScreenshot(page, 'export-sheet');
@@ -95,6 +102,16 @@ test.describe('export', () => {
           expect(text.charCodeAt(0)).toBe(0xfeff);
           expect(text).toContain('"쉼표, ""따옴표""와 한글"');
           expect(text).toContain(`"${description}"`);
+        },
+      ],
+      [
+        'GPX (GPS 기기)',
+        'tovrin-posts.gpx',
+        async (bytes) => {
+          const text = bytes.toString('utf8');
+          expect(text).toContain('<gpx');
+          expect(text).toContain('<wpt lat="37.5665" lon="126.978">');
+          expect(text).toContain('<name>쉼표, &#34;따옴표&#34;와 한글</name>');
         },
       ],
       [

@@ -302,6 +302,23 @@ describe('each format', () => {
             assert.deepEqual(posts[i]![key as keyof typeof expected], value, `${key} of ${i}`);
         });
 
+        // Written in bulk, each post still has its marker entry and its search-index rows.
+        const markers = await call<{ id: number }[]>(server, 'GET', '/markers/my', {
+          token: user.accessToken,
+        });
+        assert.equal(markers.body.length, posts.length);
+        const first = posts[0]!.title;
+        const found = await call<{ title: string }[]>(
+          server,
+          'GET',
+          `/posts/search?q=${encodeURIComponent(first)}`,
+          { token: user.accessToken },
+        );
+        assert.ok(
+          found.body.some((post) => post.title === first),
+          `a search finds ${first}`,
+        );
+
         const again = await importFile(server, user, body, declared);
         assert.equal(again.status, 200);
         assert.equal(again.body.imported, 0, 'a second import of the same file adds nothing');
@@ -719,15 +736,15 @@ test('a failure half way keeps what was committed, says so, and a second try add
   try {
     const user = await newUser(failing);
     const csv = `title,latitude,longitude,date\r\n${Array.from(
-      { length: 130 },
+      { length: 230 },
       (_, i) => `곳 ${i},37.${String(i).padStart(3, '0')},127,2024-01-01T00:00:00Z`,
     ).join('\r\n')}\r\n`;
-    // The database refuses every post past the hundredth, as a full disk would.
+    // The database refuses every post past the two hundredth (the end of the first chunk), as a full disk would.
     if (onPostgres) {
       await rawSql(
         failing.dataDir,
         `CREATE FUNCTION refuse_posts() RETURNS trigger LANGUAGE plpgsql AS $$
-         BEGIN IF (SELECT count(*) FROM posts) >= 100 THEN RAISE EXCEPTION 'disk full'; END IF;
+         BEGIN IF (SELECT count(*) FROM posts) >= 200 THEN RAISE EXCEPTION 'disk full'; END IF;
          RETURN NEW; END $$`,
       );
       await rawSql(
@@ -737,15 +754,15 @@ test('a failure half way keeps what was committed, says so, and a second try add
     } else {
       await rawSql(
         failing.dataDir,
-        `CREATE TRIGGER refuse_posts BEFORE INSERT ON posts WHEN (SELECT count(*) FROM posts) >= 100
+        `CREATE TRIGGER refuse_posts BEFORE INSERT ON posts WHEN (SELECT count(*) FROM posts) >= 200
          BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
       );
     }
     const broken = await importFile(failing, user, csv, 'text/csv');
     assert.equal(broken.status, 500);
-    assert.equal(broken.body.imported, 100);
-    assert.match(broken.body.message!, /stopped after 100 places/);
-    assert.equal((await allPosts(failing, user)).length, 100);
+    assert.equal(broken.body.imported, 200);
+    assert.match(broken.body.message!, /stopped after 200 places/);
+    assert.equal((await allPosts(failing, user)).length, 200);
 
     await rawSql(
       failing.dataDir,
@@ -753,8 +770,8 @@ test('a failure half way keeps what was committed, says so, and a second try add
     );
     const again = await importFile(failing, user, csv, 'text/csv');
     assert.equal(again.status, 200);
-    assert.deepEqual([again.body.imported, again.body.duplicates], [30, 100]);
-    assert.equal((await allPosts(failing, user)).length, 130);
+    assert.deepEqual([again.body.imported, again.body.duplicates], [30, 200]);
+    assert.equal((await allPosts(failing, user)).length, 230);
   } finally {
     await failing.close();
   }

@@ -71,7 +71,7 @@ export async function searchPosts(search: PostSearch, page = 1): Promise<Post[]>
   return data;
 }
 
-export type ExportFormat = 'geojson' | 'csv' | 'zip';
+export type ExportFormat = 'geojson' | 'csv' | 'kml' | 'gpx' | 'zip';
 
 /**
  * Where all of the caller's posts are downloaded in one format, and the credentials it takes.

@@ -21,6 +21,18 @@ export const exportFormats: Record<
     mimeType: 'text/csv',
     uti: 'public.comma-separated-values-text',
   },
+  kml: {
+    label: 'KML (구글 어스)',
+    fileName: 'tovrin-posts.kml',
+    mimeType: 'application/vnd.google-earth.kml+xml',
+    uti: 'com.google.earth.kml',
+  },
+  gpx: {
+    label: 'GPX (GPS 기기)',
+    fileName: 'tovrin-posts.gpx',
+    mimeType: 'application/gpx+xml',
+    uti: 'public.xml',
+  },
   zip: {
     label: '사진 포함 ZIP',
     fileName: 'tovrin-posts.zip',

@@ -14,4 +14,9 @@ export type PermissionAdapter = {
   checkPermission: (kind: PermissionKind) => Promise<PermissionStatus>;
   requestPermission: (kind: PermissionKind) => Promise<PermissionStatus>;
   openAppSettings: () => Promise<void>;
+  /**
+   * Asks, where the system has such a permission (Android 10 and later), to read the place a
+   * photo was taken at; elsewhere a photo's place comes with the photo ('unavailable').
+   */
+  requestPhotoLocation: () => Promise<PermissionStatus>;
 };

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import type { PermissionKind, PermissionStatus } from './permissionTypes';
 
@@ -47,4 +47,16 @@ export async function requestPermission(kind: PermissionKind): Promise<Permissio
 
 export async function openAppSettings(): Promise<void> {
   await Linking.openSettings();
+}
+
+/**
+ * Android 10 and later strip the GPS position from a picked photo's EXIF unless the app holds
+ * ACCESS_MEDIA_LOCATION, a runtime permission of its own; iOS and older Android hand it over.
+ */
+export async function requestPhotoLocation(): Promise<PermissionStatus> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 29) return 'unavailable';
+  const permission = PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION;
+  const answer = await PermissionsAndroid.request(permission);
+  if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
+  return answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'blocked' : 'denied';
 }

@@ -46,3 +46,8 @@ export async function requestPermission(kind: PermissionKind): Promise<Permissio
 
 // There is no settings page a web page can open; the alert's button simply closes it.
 export async function openAppSettings(): Promise<void> {}
+
+// A chosen file keeps its EXIF as it is.
+export async function requestPhotoLocation(): Promise<PermissionStatus> {
+  return 'unavailable';
+}

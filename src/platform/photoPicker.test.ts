@@ -1,4 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import * as nativePicker from './photoPicker.native';
 import * as webPicker from './photoPicker.web';
@@ -99,5 +100,38 @@ describe('what a pick gives', () => {
         ...(i === 0 ? { place: null } : {}),
       })),
     );
+  });
+});
+
+describe("the photo's place on Android", () => {
+  const platform = { OS: Platform.OS, Version: Platform.Version };
+  const ask = jest.spyOn(PermissionsAndroid, 'request');
+  const setPlatform = (os: string, version: number) => {
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+  };
+  afterEach(() => {
+    setPlatform(platform.OS, platform.Version as number);
+    ask.mockReset();
+  });
+
+  it.each<[string, string, number, (() => Promise<string>) | null]>([
+    ['Android 10, allowed', 'android', 29, async () => PermissionsAndroid.RESULTS.GRANTED],
+    ['Android 14, refused', 'android', 34, async () => PermissionsAndroid.RESULTS.DENIED],
+    ['Android 13, asking fails', 'android', 33, () => Promise.reject(new Error('no activity'))],
+    ['Android 9, nothing to ask', 'android', 28, null],
+    ['iOS, nothing to ask', 'ios', 17, null],
+  ])('%s: the pick goes on', async (_, os, version, answer) => {
+    setPlatform(os, version);
+    if (answer !== null) ask.mockImplementationOnce(answer as never);
+    launch.mockResolvedValueOnce({ canceled: false, assets: [asset(1)] });
+
+    await expect(nativePicker.pickImages()).resolves.toHaveLength(1);
+
+    if (answer === null) expect(ask).not.toHaveBeenCalled();
+    else expect(ask).toHaveBeenCalledWith('android.permission.ACCESS_MEDIA_LOCATION');
+    // Asked before the library opens, so the photos it hands over carry their place.
+    if (answer !== null)
+      expect(ask.mock.invocationCallOrder[0]).toBeLessThan(launch.mock.invocationCallOrder[0]!);
   });
 });

@@ -18,18 +18,19 @@ import {
   type ImportedPlace,
 } from '../import/places.ts';
 import { HEAD_BYTES, formatOf, openSource, type ImportSource } from '../import/source.ts';
+import { KeySet } from '../import/keySet.ts';
 import { ImportRefusal } from '../import/types.ts';
 import type { StoredUpload } from '../store/types.ts';
-import { markerOf } from './posts.ts';
 import { stripPhotoFile } from '../photoMetadata.ts';
 
 /** Problems listed in an answer; the counts hold every one. */
 const PROBLEMS_MAX = 100;
 /**
- * Places written together: their creates share the store's transactions. One user's writes
- * take turns on PostgreSQL, each within the pool's deadline, so the group stays small.
+ * Places written together, in one commit. Fewer, larger chunks leave the store less time idle
+ * between them; one user's writes take turns on PostgreSQL, each within the statement's
+ * deadline, which a chunk of this size stays far within (about 70 ms).
  */
-const CHUNK = 50;
+const CHUNK = 200;
 /** Photos of an archive written to disk at the same time. */
 const PHOTOS_AT_ONCE = 8;
 /** Existing posts read at a time for the duplicate rule. */
@@ -142,8 +143,8 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
   const tempDir = incomingDir(uploadsDir);
 
   /** The duplicate keys of the posts the user has now. */
-  async function existingKeys(userId: number, timeZone: string): Promise<Set<string>> {
-    const keys = new Set<string>();
+  async function existingKeys(userId: number, timeZone: string): Promise<KeySet> {
+    const keys = new KeySet();
     let after: { date: string; id: number } | null = null;
     for (;;) {
       const batch = await store.postsAfter(userId, after, BATCH);
@@ -164,7 +165,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
    */
   async function walk(
     source: ImportSource,
-    existing: Set<string>,
+    existing: KeySet,
     timeZone: string,
     summary: Summary,
     take: (place: ImportedPlace, item: number) => Promise<void>,
@@ -173,7 +174,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
       fallbackDate: source.fileDate ?? new Date(config.now()).toISOString(),
       timeZone,
     };
-    const seen = new Set<string>();
+    const seen = new KeySet();
     let item = 0;
     for await (const raw of source.places()) {
       item += 1;
@@ -185,11 +186,10 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
         problem(summary, item, place);
         continue;
       }
-      if (existing.has(place.key) || seen.has(place.key)) {
+      if (existing.has(place.key) || !seen.add(place.key)) {
         summary.duplicates += 1;
         continue;
       }
-      seen.add(place.key);
       summary.wouldImport += 1;
       await take(place, item);
     }
@@ -289,36 +289,16 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
       );
     }
     let settled: PromiseSettledResult<{ id: number; favorite: boolean }>[];
-    if (store.createPosts !== undefined) {
-      // One statement for the chunk where each create would be a round trip of its own.
-      const posts = chunk.map(({ place }) => place.post);
-      try {
-        const ids = await answers.track(userId, store.createPosts(userId, posts, config.now()));
-        settled = ids.map((id, i) => ({
-          status: 'fulfilled',
-          value: { id, favorite: chunk[i]!.place.isFavorite },
-        }));
-      } catch (error) {
-        settled = [{ status: 'rejected', reason: error }];
-      }
-    } else {
-      settled = await Promise.allSettled(
-        chunk.map(async ({ place }) => {
-          const result = await answers.track(
-            userId,
-            store.createPost(userId, place.post, config.now()),
-          );
-          const { value: post } = result;
-          answers.written(
-            userId,
-            result.previous,
-            result.version,
-            { kind: 'upsert', marker: markerOf(post) },
-            post,
-          );
-          return { id: post.id, favorite: place.isFavorite };
-        }),
-      );
+    // One commit for the chunk where each create would be a round trip and a read-back of its own.
+    const posts = chunk.map(({ place }) => place.post);
+    try {
+      const ids = await answers.track(userId, store.createPosts(userId, posts, config.now()));
+      settled = ids.map((id, i) => ({
+        status: 'fulfilled',
+        value: { id, favorite: chunk[i]!.place.isFavorite },
+      }));
+    } catch (error) {
+      settled = [{ status: 'rejected', reason: error }];
     }
     const created = settled.flatMap((result) =>
       result.status === 'fulfilled' ? [result.value] : [],
@@ -392,18 +372,33 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
           if (preview) return { ...survey, imported: 0 };
 
           const summary = newSummary();
+          let writing: Promise<void> = Promise.resolve();
           try {
+            // The next chunk is read while the one before it is written, so that the file's
+            // reading and the store's writing overlap; a chunk starts only once the one before
+            // has committed, so a failure still leaves the file's first places in and no gap.
             let chunk: { place: ImportedPlace; item: number }[] = [];
+            const write = async (full: typeof chunk) => {
+              const before = writing;
+              writing = before.then(() => writeChunk(userId, source!, full, summary));
+              // Shown at once to whoever waits next; also keeps a failure from going unheard.
+              writing.catch(() => {});
+              await before;
+            };
             await walk(source, existing, timeZone, summary, async (place, item) => {
               chunk.push({ place, item });
               if (chunk.length < CHUNK) return;
               const full = chunk;
               chunk = [];
-              await writeChunk(userId, source!, full, summary);
+              await write(full);
             });
-            await writeChunk(userId, source, chunk, summary);
+            await write(chunk);
+            await writing;
           } catch (error) {
             // What was committed stays; a second try adds the rest through the duplicate rule.
+            // A chunk still being written when the reading failed is waited for, so the
+            // answer counts it.
+            await writing.catch(() => {});
             request.log.error({ err: error }, 'import stopped part way');
             const status =
               error instanceof HttpError ? error.statusCode : store.unavailable(error) ? 503 : 500;

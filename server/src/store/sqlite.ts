@@ -345,8 +345,8 @@ export function prepareSqlite(db: Db) {
     return released;
   };
 
-  const createPost = (userId: number, post: NewPost, now: number): WriteResult<Post> => {
-    const previous = s.answerVersion.get(userId)!;
+  /** The post's row, its marker entry and its photos; the triggers keep the search index. */
+  const insertPost = (userId: number, post: NewPost, now: number): number => {
     const result = s.insertPost.run(
       userId,
       post.latitude,
@@ -363,6 +363,12 @@ export function prepareSqlite(db: Db) {
     const id = Number(result.lastInsertRowid);
     s.setMarkerJson.run(markerJson({ ...post, id }), id);
     writeImages(id, userId, post.images);
+    return id;
+  };
+
+  const createPost = (userId: number, post: NewPost, now: number): WriteResult<Post> => {
+    const previous = s.answerVersion.get(userId)!;
+    const id = insertPost(userId, post, now);
     const version = s.answerVersion.get(userId)!;
     return { value: toPost(s.getOne.get(id, userId)!), version, previous };
   };
@@ -431,6 +437,10 @@ export function prepareSqlite(db: Db) {
     ),
     create: inWriterTransaction((userId: number, post: NewPost, now: number) =>
       createPost(userId, post, now),
+    ),
+    // Many posts as one job, so in one transaction, without reading each back.
+    createMany: inWriterTransaction((userId: number, posts: readonly NewPost[], now: number) =>
+      posts.map((post) => insertPost(userId, post, now)),
     ),
     setFavorite: inWriterTransaction(
       (userId: number, id: number, favorite: boolean, now: number) => {
@@ -521,6 +531,7 @@ export function prepareSqlite(db: Db) {
     revokeSession: (sessionId: string, now: number, reason: string): boolean =>
       s.revoke.run(now, reason, sessionId).changes === 1,
     createPost: tx.create,
+    createPosts: tx.createMany,
     createPostOnce: tx.createOnce,
     setFavorite: tx.setFavorite,
     updatePost: tx.update,
@@ -639,6 +650,10 @@ export class SqliteStore implements Store {
   }
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
     return this.#writer.call('createPost', userId, post, now);
+  }
+  async createPosts(userId: number, posts: readonly NewPost[], now: number): Promise<number[]> {
+    if (posts.length === 0) return [];
+    return this.#writer.call('createPosts', userId, posts, now);
   }
   async createPostOnce(
     userId: number,

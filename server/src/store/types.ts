@@ -242,11 +242,10 @@ export interface Store {
   answerVersion(userId: number): Promise<number>;
   createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>>;
   /**
-   * Several new posts of one user, in order, in one statement and one commit, with their ids;
-   * all or none. Only where one round trip per post is the cost (PostgreSQL); imports use
-   * createPost elsewhere.
+   * Several new posts of one user, in order, in one commit, with their ids; all or none. For
+   * imports, where a round trip and a read-back per post would be most of the cost.
    */
-  createPosts?(userId: number, posts: readonly NewPost[], now: number): Promise<number[]>;
+  createPosts(userId: number, posts: readonly NewPost[], now: number): Promise<number[]>;
   /**
    * A create that carries the client's key: the first one with a key makes the post; one with a
    * key the user sent less than `IDEMPOTENCY_KEEP_MS` ago answers the post that key made, or

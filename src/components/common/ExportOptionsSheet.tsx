@@ -7,7 +7,7 @@ type ExportOptionsSheetProps = {
   onChoose: (format: ExportFormat) => void;
 };
 
-const formats: ExportFormat[] = ['geojson', 'csv', 'zip'];
+const formats: ExportFormat[] = ['geojson', 'csv', 'kml', 'gpx', 'zip'];
 
 export default function ExportOptionsSheet({
   isVisible,
