@@ -29,7 +29,14 @@ function at(center: LatLng, zoom: number, dx: number, dy: number): LatLng {
 }
 
 const markersAt = (points: LatLng[]): Marker[] =>
-  points.map((point, index) => ({ id: index + 1, ...point, color: 'RED', score: 5 }));
+  points.map((point, index) => ({
+    id: index + 1,
+    ...point,
+    color: 'RED',
+    score: 5,
+    title: `장소 ${index + 1}`,
+    date: '2024-03-04T06:07:08.000Z',
+  }));
 
 /** Faces by id and groups by their ids' sizes, sorted, so a table can name what is drawn. */
 function drawn(items: MapItem[]) {

@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L, { type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
-import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, Text, View } from 'react-native';
 import { CircleMarker, MapContainer, TileLayer, useMap } from 'react-leaflet';
@@ -463,25 +463,34 @@ function PictureMarker({
   coordinate,
   onPress,
   accessibilityLabel,
+  accessibilityHint,
   testID,
   snapshot,
 }: Omit<MapMarkerProps, 'children' | 'snapshot'> & { snapshot: string }) {
-  const element = useMemo(() => {
+  const descriptionId = useId();
+  const { element, description } = useMemo(() => {
     const icon = document.createElement('div');
     // What a pressable view with the role of a button carries in the browser.
     icon.setAttribute('role', 'button');
     icon.tabIndex = 0;
     icon.style.backgroundRepeat = 'no-repeat';
     icon.style.backgroundSize = '100% 100%';
-    return icon;
-  }, []);
+    const text = document.createElement('span');
+    text.id = descriptionId;
+    Object.assign(text.style, visuallyHiddenCss);
+    icon.appendChild(text);
+    return { element: icon, description: text };
+  }, [descriptionId]);
   // Declared before the marker's own effects, so the element is complete when it is added.
   useEffect(() => {
     if (accessibilityLabel) element.setAttribute('aria-label', accessibilityLabel);
     else element.removeAttribute('aria-label');
+    description.replaceChildren(accessibilityHint ?? '');
+    if (accessibilityHint) element.setAttribute('aria-describedby', description.id);
+    else element.removeAttribute('aria-describedby');
     if (testID) element.setAttribute('data-testid', testID);
     else element.removeAttribute('data-testid');
-  }, [element, accessibilityLabel, testID]);
+  }, [element, description, accessibilityLabel, accessibilityHint, testID]);
   useEffect(() => {
     element.style.setProperty('background-image', `url("${snapshot}")`);
   }, [element, snapshot]);
@@ -505,18 +514,29 @@ function PictureMarker({
 }
 
 const MARKER_SIZE: [number, number] = [32, 35];
+/** Read, not seen: the description inside a picture marker. */
+const visuallyHiddenCss = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 const noop = () => {};
 
 export function MapMarker({
   coordinate,
   onPress,
   accessibilityLabel,
+  accessibilityHint,
   testID,
   snapshot,
   isWaiting = false,
   waitingDescriptionId,
   children,
 }: MapMarkerProps) {
+  const descriptionId = useId();
   // A waiting face is drawn live, with its clock mark, rather than from the face's picture.
   if (snapshot && !isWaiting) {
     return (
@@ -524,22 +544,36 @@ export function MapMarker({
         coordinate={coordinate}
         onPress={onPress}
         accessibilityLabel={accessibilityLabel}
+        accessibilityHint={accessibilityHint}
         testID={testID}
         snapshot={snapshot}
       />
     );
   }
+  const waiting = waitingToSend(isWaiting, waitingDescriptionId);
+  const describedBy = [
+    accessibilityHint ? descriptionId : undefined,
+    isWaiting ? waitingDescriptionId : undefined,
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <PortalMarker coordinate={coordinate} size={MARKER_SIZE} onPress={onPress ?? noop}>
       <View
         accessible
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        {...waitingToSend(isWaiting, waitingDescriptionId)}
+        {...waiting}
+        aria-describedby={describedBy || undefined}
         testID={testID}
         style={styles.markerContent}
       >
         {children}
+        {accessibilityHint ? (
+          <Text nativeID={descriptionId} style={styles.visuallyHidden}>
+            {accessibilityHint}
+          </Text>
+        ) : null}
       </View>
     </PortalMarker>
   );
