@@ -77,13 +77,13 @@ const PostGroup = memo(function PostGroup({
   onPress,
 }: {
   group: Extract<MapItem, { kind: 'group' }>;
-  onPress: (groupId: number) => void;
+  onPress: (parts: readonly number[]) => void;
 }) {
   return (
     <GroupMarker
       coordinate={group.coordinate}
       count={group.count}
-      onPress={() => onPress(group.id)}
+      onPress={() => onPress(group.parts)}
     />
   );
 });
@@ -99,7 +99,7 @@ const MapItems = memo(function MapItems({
 }: {
   items: MapItem[];
   onPressFace: (marker: Marker) => void;
-  onPressGroup: (groupId: number) => void;
+  onPressGroup: (parts: readonly number[]) => void;
 }) {
   return items.map((item, slot) =>
     item.kind === 'group' ? (
