@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L, { type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
-import { useEffect, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, Text, View } from 'react-native';
 import { CircleMarker, MapContainer, TileLayer, useMap } from 'react-leaflet';
@@ -467,30 +467,23 @@ function PictureMarker({
   testID,
   snapshot,
 }: Omit<MapMarkerProps, 'children' | 'snapshot'> & { snapshot: string }) {
-  const descriptionId = useId();
-  const { element, description } = useMemo(() => {
+  const element = useMemo(() => {
     const icon = document.createElement('div');
     // What a pressable view with the role of a button carries in the browser.
     icon.setAttribute('role', 'button');
     icon.tabIndex = 0;
     icon.style.backgroundRepeat = 'no-repeat';
     icon.style.backgroundSize = '100% 100%';
-    const text = document.createElement('span');
-    text.id = descriptionId;
-    Object.assign(text.style, visuallyHiddenCss);
-    icon.appendChild(text);
-    return { element: icon, description: text };
-  }, [descriptionId]);
+    return icon;
+  }, []);
   // Declared before the marker's own effects, so the element is complete when it is added.
   useEffect(() => {
     if (accessibilityLabel) element.setAttribute('aria-label', accessibilityLabel);
     else element.removeAttribute('aria-label');
-    description.replaceChildren(accessibilityHint ?? '');
-    if (accessibilityHint) element.setAttribute('aria-describedby', description.id);
-    else element.removeAttribute('aria-describedby');
+    describe(element, accessibilityHint);
     if (testID) element.setAttribute('data-testid', testID);
     else element.removeAttribute('data-testid');
-  }, [element, description, accessibilityLabel, accessibilityHint, testID]);
+  }, [element, accessibilityLabel, accessibilityHint, testID]);
   useEffect(() => {
     element.style.setProperty('background-image', `url("${snapshot}")`);
   }, [element, snapshot]);
@@ -514,15 +507,17 @@ function PictureMarker({
 }
 
 const MARKER_SIZE: [number, number] = [32, 35];
-/** Read, not seen: the description inside a picture marker. */
-const visuallyHiddenCss = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
+
+/**
+ * A marker's description as an attribute, not as text in the page, so that the post's title
+ * is not on the page twice (once in the card) for find-in-page and the like. A description by
+ * reference (a waiting face's state) takes its place where both are given.
+ */
+function describe(element: Element, description: string | undefined): void {
+  if (description) element.setAttribute('aria-description', description);
+  else element.removeAttribute('aria-description');
+}
+
 const noop = () => {};
 
 export function MapMarker({
@@ -536,7 +531,11 @@ export function MapMarker({
   waitingDescriptionId,
   children,
 }: MapMarkerProps) {
-  const descriptionId = useId();
+  const content = useRef<View>(null);
+  useEffect(() => {
+    const node = content.current as unknown as Element | null;
+    if (node) describe(node, accessibilityHint);
+  });
   // A waiting face is drawn live, with its clock mark, rather than from the face's picture.
   if (snapshot && !isWaiting) {
     return (
@@ -550,30 +549,18 @@ export function MapMarker({
       />
     );
   }
-  const waiting = waitingToSend(isWaiting, waitingDescriptionId);
-  const describedBy = [
-    accessibilityHint ? descriptionId : undefined,
-    isWaiting ? waitingDescriptionId : undefined,
-  ]
-    .filter(Boolean)
-    .join(' ');
   return (
     <PortalMarker coordinate={coordinate} size={MARKER_SIZE} onPress={onPress ?? noop}>
       <View
         accessible
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        {...waiting}
-        aria-describedby={describedBy || undefined}
+        {...waitingToSend(isWaiting, waitingDescriptionId)}
         testID={testID}
         style={styles.markerContent}
+        ref={content}
       >
         {children}
-        {accessibilityHint ? (
-          <Text nativeID={descriptionId} style={styles.visuallyHidden}>
-            {accessibilityHint}
-          </Text>
-        ) : null}
       </View>
     </PortalMarker>
   );
