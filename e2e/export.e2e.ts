@@ -44,6 +44,29 @@ function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
 }
 
 test.describe('export', () => {
+  test('Escape closes the sheet alone, and gives the focus back to "내보내기"', async ({
+    page,
+    api,
+  }) => {
+    await signUpAndLogIn(page, api, 'export-escape');
+    await openDrawer(page);
+    await button(page, '내보내기').focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '내보내기' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'GeoJSON', exact: true })).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    // The drawer stays open under it, with the focus where the sheet was opened from.
+    await expect(button(page, '로그아웃')).toBeVisible();
+    await expect(button(page, '내보내기')).toBeFocused();
+    // A second Escape is the drawer's.
+    await page.keyboard.press('Escape');
+    await expect(button(page, '로그아웃')).toBeHidden();
+    await expect(page.getByRole('button', { name: '메뉴 열기' }).first()).toBeFocused();
+  });
+
   test('the drawer offers the formats, and each one downloads the whole diary', async ({
     page,
     api,

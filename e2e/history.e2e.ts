@@ -113,6 +113,35 @@ test.describe('addresses and the browser history', () => {
     await expect.poll(() => path(page)).toBe(`/feed/posts/${post.id}`);
   });
 
+  test('back after "위치보기" returns to the post, and back from the map never shows /auth', async ({
+    page,
+    api,
+  }) => {
+    const { email, post } = await accountWithPost(api, 'history-locate', '시청 광장');
+    await openAppAs(page, email);
+    await openFromDrawer(page, '피드');
+    await page.getByTestId(`post-card-${post.id}`).click();
+    await expect(detailTitle(page, '시청 광장')).toBeVisible();
+    await page.getByRole('button', { name: '위치보기', exact: true }).click();
+    await expectSignedInHome(page);
+    await expect.poll(() => path(page)).toBe('/');
+
+    await page.goBack();
+    await expect(detailTitle(page, '시청 광장')).toBeVisible();
+    await expect.poll(() => path(page)).toBe(`/feed/posts/${post.id}`);
+
+    // Forward to the map, then back past everything the app holds: the address follows what is
+    // shown, and never names the signed-out area while the map stays.
+    await page.goForward();
+    await expectSignedInHome(page);
+    await expect.poll(() => path(page)).toBe('/');
+    for (let i = 0; i < 4; i += 1) {
+      await page.goBack();
+      await page.waitForTimeout(200);
+      expect(path(page)).not.toMatch(/^\/auth/);
+    }
+  });
+
   test('an address that names nothing opens the screen beneath it', async ({ page, api }) => {
     const { email } = await newAccount(api, 'history-unknown');
     await openAppAs(page, email);

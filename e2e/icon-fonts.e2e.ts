@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { expect, newAccount, openAppAs, test } from './support';
+import {
+  createPostThroughApi,
+  expect,
+  newAccount,
+  openAppAs,
+  openFromDrawer,
+  test,
+} from './support';
 
 // Icon fonts are fetched when a signed-in screen first shows one of their icons. One that fails
 // to arrive (the network dropped) is fetched again once the browser is back online.
@@ -23,7 +30,18 @@ test('an icon font that failed while offline is fetched again when the network r
   page,
   api,
 }) => {
-  const { email } = await newAccount(api, 'fonts');
+  const { email, headers } = await newAccount(api, 'fonts');
+  const post = await createPostThroughApi<{ id: number }>(api, headers, {
+    address: '서울특별시 중구 세종대로 110',
+    latitude: 37.5665,
+    longitude: 126.978,
+    date: new Date().toISOString(),
+    title: '글꼴 없는 날',
+    description: '',
+    color: 'GREEN',
+    score: 4,
+    imageUris: [],
+  });
   let reachable = false;
   await page.route('**/*.ttf', (route) =>
     reachable ? route.continue() : route.abort('internetdisconnected'),
@@ -37,6 +55,19 @@ test('an icon font that failed while offline is fetched again when the network r
   const menu = page.getByRole('button', { name: '메뉴 열기' });
   await expect(menu).toHaveText('메뉴');
   await expect(page.getByRole('button', { name: '장소 추가하기' })).toHaveText('추가');
+  // So do those of the other screens: the calendar and the post's detail.
+  await openFromDrawer(page, '캘린더');
+  await expect(page.getByRole('button', { name: '이전 달' })).toHaveText('이전');
+  await expect(page.getByRole('button', { name: '다음 달' })).toHaveText('다음');
+  await openFromDrawer(page, '피드');
+  await page.getByTestId(`post-card-${post.id}`).click();
+  await expect(page.getByRole('button', { name: '즐겨찾기', exact: true })).toHaveText('★');
+  await expect(page.getByRole('button', { name: '더보기' })).toHaveText('더보기');
+  await expect(page.getByRole('button', { name: '뒤로 가기' })).toHaveText('뒤로');
+  // Back to the feed grid, and from there to the map.
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '장소 추가하기' })).toBeVisible();
 
   reachable = true;
   await page.evaluate(() => window.dispatchEvent(new Event('online')));

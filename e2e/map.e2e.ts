@@ -246,6 +246,8 @@ test.describe('the map home with a fix at the default position', () => {
     await openMap(page, email);
     const mapArea = page.getByRole('application', { name: '지도' });
     const face = page.getByRole('button', { name: '마커 2점', exact: true });
+    // Named by its score, described by its post's title and visit day.
+    await expect(face).toHaveAccessibleDescription(/^청계천 산책, \d{4}년 \d{1,2}월 \d{1,2}일$/);
 
     // Tab order: the map's own buttons, then the map, then its markers.
     await menuFocus(page);

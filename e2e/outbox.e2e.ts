@@ -129,7 +129,10 @@ test.describe('writing without a network', () => {
     expect(post!.address).toBe(CITY_HALL_ADDRESS);
     const photo = await api.get(`/uploads/${post!.images[0]!.uri}`);
     expect(photo.ok()).toBe(true);
-    await expect(page.getByRole('button', { name: '마커 5점' })).toHaveAccessibleDescription('');
+    // Sent: described by its title and day alone, no longer as waiting.
+    await expect(page.getByRole('button', { name: '마커 5점' })).toHaveAccessibleDescription(
+      /^산 위에서, \d{4}년/,
+    );
     await expect.poll(() => keptPhotoCount(page)).toBe(0);
     await expect
       .poll(() =>
@@ -166,7 +169,9 @@ test.describe('writing without a network', () => {
     await expect.poll(() => keys.length).toBe(2);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).not.toBe('');
-    await expect(page.getByRole('button', { name: '마커 5점' })).toHaveAccessibleDescription('');
+    await expect(page.getByRole('button', { name: '마커 5점' })).toHaveAccessibleDescription(
+      /^한 번만, \d{4}년/,
+    );
     expect((await storedPosts(api, headers)).map((post) => post.title)).toEqual(['한 번만']);
   });
 });

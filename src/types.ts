@@ -31,7 +31,11 @@ export type Post = {
   isFavorite?: boolean;
 };
 
-export type Marker = Pick<Post, 'id' | 'latitude' | 'longitude' | 'color' | 'score'>;
+/** One pin: what it draws, and the title and visit date that a screen reader tells with it. */
+export type Marker = Pick<
+  Post,
+  'id' | 'latitude' | 'longitude' | 'color' | 'score' | 'title' | 'date'
+>;
 
 /**
  * What a search asks for: the text (may be empty while a filter is set), the lowest score, the

@@ -153,8 +153,10 @@ export const markerSchema = {
     longitude: { type: 'number' },
     color: { type: 'string' },
     score: { type: 'integer' },
+    title: { type: 'string' },
+    date: { type: 'string' },
   },
-  required: ['id', 'latitude', 'longitude', 'color', 'score'],
+  required: ['id', 'latitude', 'longitude', 'color', 'score', 'title', 'date'],
 } as const;
 
 export const calendarSchema = {

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { AnswerCache } from '../src/answers.ts';
+import { markerJson } from '../src/store/markerJson.ts';
 import type { Marker, Post, Store } from '../src/store/types.ts';
+
+/** The list as both stores render it: each entry's stored text, in id order. */
+const listJson = (markers: Map<number, Marker>) =>
+  `[${[...markers.values()]
+    .sort((a, b) => a.id - b.id)
+    .map(markerJson)
+    .join(',')}]`;
 
 /** Just enough of a store for the cache: one user's markers and answer version in memory. */
 function memoryStore(markers: Map<number, Marker>) {
@@ -13,8 +21,7 @@ function memoryStore(markers: Map<number, Marker>) {
     },
     storeId: 'memory',
     async markersJson() {
-      const value = [...markers.values()].sort((a, b) => a.id - b.id);
-      return { value: JSON.stringify(value), version: state.version };
+      return { value: listJson(markers), version: state.version };
     },
   } as unknown as Store;
   return { store, state };
@@ -26,6 +33,9 @@ const marker = (id: number, score: number): Marker => ({
   longitude: 127 - id / 1e5,
   color: 'RED',
   score,
+  // Some titles hold the seam at which the cache cuts a list into its entries.
+  title: id % 3 === 0 ? `},{"id":${id + 1}` : `카페 ${id}`,
+  date: '2024-03-04T06:07:08.000Z',
 });
 
 test('a kept marker list that follows writes step by step equals one rebuilt from the store', async () => {
@@ -59,8 +69,11 @@ test('a kept marker list that follows writes step by step equals one rebuilt fro
           }
           if (i % 37 === 0 || i === ops.length - 1) {
             const kept = Buffer.concat((await cache.markers(1)).parts).toString();
-            const fresh = JSON.stringify([...markers.values()].sort((a, b) => a.id - b.id));
-            assert.equal(kept, fresh);
+            assert.equal(kept, listJson(markers));
+            assert.deepEqual(
+              JSON.parse(kept),
+              [...markers.values()].sort((a, b) => a.id - b.id),
+            );
           }
         }
       },
@@ -155,7 +168,7 @@ test('kept feed pages moved on by each new post equal pages read again from the 
           const post = postAt(nextId++, day);
           posts.push(post);
           state.version += 1;
-          const m = { id: post.id, latitude: 0, longitude: 0, color: 'RED' as const, score: 1 };
+          const m = marker(post.id, 1);
           cache.written(1, state.version - 1, state.version, { kind: 'upsert', marker: m }, post);
           for (const page of looked) {
             const kept = (await cache.postsPage(1, page, SIZE)).toString();

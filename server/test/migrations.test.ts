@@ -96,3 +96,45 @@ for (const [name, entries] of cases) {
     }
   });
 }
+
+test('marker entries stored before they carried the title and date are rendered anew', async () => {
+  const entries = upTo((onPostgres ? postgresMigrations : migrations).length - 1);
+  const dataDir = await oldDatabase(entries);
+  // The entry as the server stored it then, kept beside the post.
+  const old = '{"id":1,"latitude":37.5,"longitude":127,"color":"RED","score":3}';
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await client.connect();
+    try {
+      await client.query(`SET search_path TO ${schemaFor(dataDir)}`);
+      await client.query('UPDATE posts SET marker_json = $1', [old]);
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(path.join(dataDir, 'tovrin.sqlite'));
+    try {
+      db.prepare('UPDATE posts SET marker_json = ?').run(old);
+    } finally {
+      db.close();
+    }
+  }
+  const server = await startServer({ DATA_DIR: dataDir });
+  try {
+    const user = await signIn(server, EMAIL, PASSWORD);
+    const markers = await call(server, 'GET', '/markers/my', { token: user.accessToken });
+    assert.deepEqual(markers.body, [
+      {
+        id: 1,
+        latitude: 37.5,
+        longitude: 127,
+        color: 'RED',
+        score: 3,
+        title: '옛 카페',
+        date: '2024-01-01T00:00:00.000Z',
+      },
+    ]);
+  } finally {
+    await server.close();
+  }
+});

@@ -350,25 +350,77 @@ describe('lists', () => {
     assert.equal(all.body.length, 0);
   });
 
-  test('markers: one per post with exactly the marker fields', async () => {
+  test('markers: one per post with exactly the marker fields, title and date among them', async () => {
     const user = await newUser(server);
-    const a = await createPost(server, user.accessToken, {
+    const token = user.accessToken;
+    const a = await createPost(server, token, {
       latitude: 35.1,
       longitude: 129.1,
       color: 'PURPLE',
       score: 1,
+      title: '해운대',
+      date: '2024-05-06T07:08:09+09:00',
     });
-    const b = await createPost(server, user.accessToken, {
+    // A title holding the text between two entries of the list, and a quote.
+    const b = await createPost(server, token, {
       latitude: -33.9,
       longitude: 151.2,
       color: 'YELLOW',
       score: 3,
+      title: '"},{"id":1}',
     });
-    const markers = await call(server, 'GET', '/markers/my', { token: user.accessToken });
+    const get = (headers?: Record<string, string>) =>
+      call(server, 'GET', '/markers/my', { token, headers });
+    const markers = await get();
     assert.deepEqual(markers.body, [
-      { id: a.id, latitude: 35.1, longitude: 129.1, color: 'PURPLE', score: 1 },
-      { id: b.id, latitude: -33.9, longitude: 151.2, color: 'YELLOW', score: 3 },
+      {
+        id: a.id,
+        latitude: 35.1,
+        longitude: 129.1,
+        color: 'PURPLE',
+        score: 1,
+        title: '해운대',
+        date: '2024-05-05T22:08:09.000Z',
+      },
+      {
+        id: b.id,
+        latitude: -33.9,
+        longitude: 151.2,
+        color: 'YELLOW',
+        score: 3,
+        title: '"},{"id":1}',
+        date: '2024-03-04T06:07:08.000Z',
+      },
     ]);
+    const etag = markers.headers.get('etag')!;
+    assert.equal((await get({ 'If-None-Match': etag })).status, 304);
+
+    // An edit of the title or the date alone is a new list, with a new tag.
+    await call(server, 'PATCH', `/posts/${a.id}`, {
+      token,
+      json: {
+        date: '2025-01-02T03:04:05Z',
+        title: '광안리 {바다}',
+        description: '',
+        color: 'PURPLE',
+        score: 1,
+        imageUris: [],
+      },
+    });
+    const edited = await get({ 'If-None-Match': etag });
+    assert.equal(edited.status, 200);
+    assert.deepEqual(
+      edited.body.map((m: { title: string; date: string }) => [m.title, m.date]),
+      [
+        ['광안리 {바다}', '2025-01-02T03:04:05.000Z'],
+        ['"},{"id":1}', '2024-03-04T06:07:08.000Z'],
+      ],
+    );
+    await createPost(server, token, { title: '},{' });
+    assert.deepEqual(
+      (await get()).body.map((m: { title: string }) => m.title),
+      ['광안리 {바다}', '"},{"id":1}', '},{'],
+    );
   });
 });
 

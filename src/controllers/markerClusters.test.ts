@@ -29,7 +29,14 @@ function at(center: LatLng, zoom: number, dx: number, dy: number): LatLng {
 }
 
 const markersAt = (points: LatLng[]): Marker[] =>
-  points.map((point, index) => ({ id: index + 1, ...point, color: 'RED', score: 5 }));
+  points.map((point, index) => ({
+    id: index + 1,
+    ...point,
+    color: 'RED',
+    score: 5,
+    title: `장소 ${index + 1}`,
+    date: '2024-03-04T06:07:08.000Z',
+  }));
 
 /** Faces by id and groups by their ids' sizes, sorted, so a table can name what is drawn. */
 function drawn(items: MapItem[]) {
@@ -173,6 +180,69 @@ describe('grouping faces that would overlap', () => {
     expect(total).toBe(300);
     expect(items.length).toBeLessThan(60);
     expect(items.some((item) => item.kind === 'face' && item.marker.id === 301)).toBe(false);
+  });
+
+  // Crowds of posts a few points across, their middles `dx` apart, at a country's zoom.
+  const crowd = (count: number, dx: number) =>
+    Array.from({ length: count }, (_, i) => at(cityHall, 7, dx + (i % 3), Math.floor(i / 3) % 3));
+  it.each([
+    {
+      name: 'two groups whose circles would touch are one',
+      crowds: [
+        [3, 0],
+        [3, 34],
+      ],
+      faces: 0,
+      groups: [6],
+    },
+    {
+      name: 'the "22" and the "2" beside it are one',
+      crowds: [
+        [22, 0],
+        [2, 38],
+      ],
+      faces: 0,
+      groups: [24],
+    },
+    {
+      name: 'two groups a circle apart stay two',
+      crowds: [
+        [3, 0],
+        [3, 45],
+      ],
+      faces: 0,
+      groups: [3, 3],
+    },
+    {
+      name: 'a group of 22 and one of 2 just apart stay two',
+      crowds: [
+        [22, 0],
+        [2, 41],
+      ],
+      faces: 0,
+      groups: [2, 22],
+    },
+    {
+      name: 'a face beside a group stays a face',
+      crowds: [
+        [3, 0],
+        [1, 34],
+      ],
+      faces: 1,
+      groups: [3],
+    },
+  ])("at a country's zoom: $name", ({ crowds, faces, groups }) => {
+    const markers = markersAt(crowds.flatMap(([count, dx]) => crowd(count, dx)));
+    const index = markerIndexFor(markers);
+    const items = mapItems(index, zoomToRegion(cityHall, 7, phone), phone);
+    const shown = drawn(items);
+    expect({ faces: shown.faces.length, groups: shown.groups }).toEqual({ faces, groups });
+    // A group drawn for several of the index's own opens onto all their posts.
+    for (const item of items) {
+      if (item.kind !== 'group') continue;
+      expect(groupMarkers(index, item.parts)).toHaveLength(item.count);
+      expect(groupSplitZoom(index, item.parts)).toBeGreaterThan(7);
+    }
   });
 
   it('loads a marker list once, and a new list again', () => {

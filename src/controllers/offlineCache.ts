@@ -25,7 +25,7 @@ import { authKeys } from './queries/auth';
  * written by an older build is then dropped at start instead of reaching screens that would
  * misread it.
  */
-export const OFFLINE_CACHE_VERSION = 'tovrin-offline-2';
+export const OFFLINE_CACHE_VERSION = 'tovrin-offline-3';
 
 export const offlineCacheLimits = {
   /** Saves come at most this often, with the latest state; a busy screen writes once a second. */

@@ -57,11 +57,11 @@ export function useMarkerGroups({
   );
 
   const pressGroup = useCallback(
-    (groupId: number) => {
-      const members = groupMarkers(index, groupId);
+    (parts: readonly number[]) => {
+      const members = groupMarkers(index, parts);
       const fit = fitPoints(members, size, FIT_PADDING);
       if (!fit) return;
-      const split = groupSplitZoom(index, groupId);
+      const split = groupSplitZoom(index, parts);
       if (split === null) {
         // Still one crowd at the closest zoom: go there and list them instead.
         moveToZoom(fit.center, Math.min(fit.zoom, MAX_GROUP_ZOOM));

@@ -12,6 +12,7 @@ import FeedTabNavigator from './FeedTabNavigator';
 import { headerOptions } from './headerOptions';
 import { useHeldLink } from './linking';
 import MapStackNavigator from './MapStackNavigator';
+import { drawerRouter } from './showOnMap';
 import type { MainDrawerParamList } from './types';
 
 const Drawer = createDrawerNavigator<MainDrawerParamList>();
@@ -48,6 +49,7 @@ export default function MainDrawerNavigator() {
 
   return (
     <Drawer.Navigator
+      UNSTABLE_router={drawerRouter}
       screenOptions={options}
       drawerContent={(props) => <DrawerProfilePanel {...props} />}
     >

@@ -28,3 +28,18 @@ export function isShown(element: Focusable): boolean {
 export function trapFocusInside(_element: Focusable, _onEscape: () => void): () => void {
   return () => {};
 }
+
+/**
+ * For a sheet drawn over the screen while it is open: the browser's Escape and the focus that
+ * goes back to its opener. The phones close a sheet with their back gesture and move no focus.
+ */
+export function holdFocusWhileOpen(_onEscape: () => void): SheetFocus {
+  return { letGo: () => {}, giveBack: () => {} };
+}
+
+export type SheetFocus = {
+  /** As the sheet starts to close: its keys are no longer taken. */
+  letGo: () => void;
+  /** Once the sheet is gone from the page. */
+  giveBack: () => void;
+};

@@ -1,5 +1,7 @@
 import type { View } from 'react-native';
 
+import type { SheetFocus } from './focus';
+
 // In the browser react-native-web's views are DOM elements: keyboard focus moves for real, and
 // screen readers follow it.
 
@@ -66,4 +68,44 @@ export function trapFocusInside(element: Focusable, onEscape: () => void): () =>
 export function isShown(element: Focusable): boolean {
   const node = asElement(element);
   return Boolean(node?.isConnected && node.getClientRects().length > 0);
+}
+
+/**
+ * For a sheet drawn over the screen while it is open: Escape closes the sheet alone (the drawer
+ * beneath it also closes on Escape, on the key's release at the page's body, and would close
+ * with it), and once the sheet is gone, the focus goes back to the control that opened it
+ * rather than to the page's body, unless it has moved on elsewhere meanwhile. Call as the sheet
+ * opens, before it takes the focus.
+ */
+export function holdFocusWhileOpen(onEscape: () => void): SheetFocus {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    // Window, captured: before the drawer's own listeners and the dialog's.
+    event.stopPropagation();
+    event.preventDefault();
+    if (event.type === 'keyup') onEscape();
+  };
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+  const letGo = () => {
+    window.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('keyup', onKey, true);
+  };
+  return {
+    letGo,
+    giveBack: () => {
+      letGo();
+      // After the dialog's own focus trap has let go too (it holds the focus until then).
+      setTimeout(() => {
+        const active = document.activeElement;
+        const lost =
+          active === null ||
+          active === document.body ||
+          !active.isConnected ||
+          active.closest('[role="dialog"], [aria-modal="true"]') !== null;
+        if (lost && opener?.isConnected && opener.getClientRects().length > 0) opener.focus();
+      }, 0);
+    },
+  };
 }

@@ -73,6 +73,7 @@ export function MapMarker({
   coordinate,
   onPress,
   accessibilityLabel,
+  accessibilityHint,
   testID,
   contentKey,
   anchor,
@@ -99,6 +100,7 @@ export function MapMarker({
       tracksViewChanges={tracksViewChanges}
       anchor={anchor}
       accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
       accessibilityRole="button"
       {...waitingToSend(isWaiting)}
       testID={testID}

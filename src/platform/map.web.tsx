@@ -463,6 +463,7 @@ function PictureMarker({
   coordinate,
   onPress,
   accessibilityLabel,
+  accessibilityHint,
   testID,
   snapshot,
 }: Omit<MapMarkerProps, 'children' | 'snapshot'> & { snapshot: string }) {
@@ -479,9 +480,10 @@ function PictureMarker({
   useEffect(() => {
     if (accessibilityLabel) element.setAttribute('aria-label', accessibilityLabel);
     else element.removeAttribute('aria-label');
+    describe(element, accessibilityHint);
     if (testID) element.setAttribute('data-testid', testID);
     else element.removeAttribute('data-testid');
-  }, [element, accessibilityLabel, testID]);
+  }, [element, accessibilityLabel, accessibilityHint, testID]);
   useEffect(() => {
     element.style.setProperty('background-image', `url("${snapshot}")`);
   }, [element, snapshot]);
@@ -505,18 +507,35 @@ function PictureMarker({
 }
 
 const MARKER_SIZE: [number, number] = [32, 35];
+
+/**
+ * A marker's description as an attribute, not as text in the page, so that the post's title
+ * is not on the page twice (once in the card) for find-in-page and the like. A description by
+ * reference (a waiting face's state) takes its place where both are given.
+ */
+function describe(element: Element, description: string | undefined): void {
+  if (description) element.setAttribute('aria-description', description);
+  else element.removeAttribute('aria-description');
+}
+
 const noop = () => {};
 
 export function MapMarker({
   coordinate,
   onPress,
   accessibilityLabel,
+  accessibilityHint,
   testID,
   snapshot,
   isWaiting = false,
   waitingDescriptionId,
   children,
 }: MapMarkerProps) {
+  const content = useRef<View>(null);
+  useEffect(() => {
+    const node = content.current as unknown as Element | null;
+    if (node) describe(node, accessibilityHint);
+  });
   // A waiting face is drawn live, with its clock mark, rather than from the face's picture.
   if (snapshot && !isWaiting) {
     return (
@@ -524,6 +543,7 @@ export function MapMarker({
         coordinate={coordinate}
         onPress={onPress}
         accessibilityLabel={accessibilityLabel}
+        accessibilityHint={accessibilityHint}
         testID={testID}
         snapshot={snapshot}
       />
@@ -538,6 +558,7 @@ export function MapMarker({
         {...waitingToSend(isWaiting, waitingDescriptionId)}
         testID={testID}
         style={styles.markerContent}
+        ref={content}
       >
         {children}
       </View>

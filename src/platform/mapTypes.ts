@@ -36,6 +36,8 @@ export type MapMarkerProps = {
   coordinate: LatLng;
   onPress?: () => void;
   accessibilityLabel?: string;
+  /** Read after the name, as its description: a post's title and visit date. */
+  accessibilityHint?: string;
   /** A post that waits on the device to be sent: told after the label. */
   isWaiting?: boolean;
   /** The element inside the content whose text tells that state, in the browser. */

@@ -322,4 +322,17 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  `
+  -- Marker entries carry the post's title and visit date, which a screen reader tells with the
+  -- pin: a change of either renders the entry again, and every entry stored before is rendered
+  -- anew at the next read (the update raises each owner's answer version, so no kept list or
+  -- entity tag outlives the old shape).
+  DROP TRIGGER posts_marker_stale;
+  CREATE TRIGGER posts_marker_stale
+    AFTER UPDATE OF id, latitude, longitude, color, score, title, date ON posts
+    WHEN NEW.marker_json IS OLD.marker_json BEGIN
+    UPDATE posts SET marker_json = NULL WHERE id = NEW.id;
+  END;
+  UPDATE posts SET marker_json = NULL;
+  `,
 ];

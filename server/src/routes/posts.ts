@@ -58,6 +58,8 @@ export const markerOf = (post: Post) => ({
   longitude: post.longitude,
   color: post.color,
   score: post.score,
+  title: post.title,
+  date: post.date,
 });
 
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */

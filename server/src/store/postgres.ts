@@ -942,7 +942,7 @@ export class PostgresStore implements Store {
 
   async markersJson(userId: number): Promise<Written<string>> {
     const missing = await this.pool.query<Marker>(
-      `SELECT id, latitude, longitude, color, score FROM posts
+      `SELECT id, latitude, longitude, color, score, title, date FROM posts
         WHERE user_id = $1 AND marker_json IS NULL`,
       [userId],
     );

@@ -282,4 +282,21 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  `
+  -- Marker entries carry the post's title and visit date, which a screen reader tells with the
+  -- pin: a change of either renders the entry again, and every entry stored before is rendered
+  -- anew at the next read (the update raises each owner's answer version, so no kept list or
+  -- entity tag outlives the old shape).
+  CREATE OR REPLACE FUNCTION tovrin_marker_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF (NEW.id, NEW.latitude, NEW.longitude, NEW.color, NEW.score, NEW.title, NEW.date)
+         IS DISTINCT FROM
+       (OLD.id, OLD.latitude, OLD.longitude, OLD.color, OLD.score, OLD.title, OLD.date)
+       AND NEW.marker_json IS NOT DISTINCT FROM OLD.marker_json THEN
+      NEW.marker_json := NULL;
+    END IF;
+    RETURN NEW;
+  END $$;
+  UPDATE posts SET marker_json = NULL WHERE marker_json IS NOT NULL;
+  `,
 ];

@@ -71,7 +71,7 @@ function toPost(row: PostRow): Post {
 function backfillMarkerJson(db: Db): void {
   const missing = db
     .prepare<[], Marker>(
-      'SELECT id, latitude, longitude, color, score FROM posts WHERE marker_json IS NULL',
+      'SELECT id, latitude, longitude, color, score, title, date FROM posts WHERE marker_json IS NULL',
     )
     .all();
   if (missing.length === 0) return;
@@ -258,7 +258,7 @@ export function prepareSqlite(db: Db) {
           WHERE fav.user_id = ?) WHERE n % ? = 0 ORDER BY n`,
     ),
     missingMarkers: db.prepare<[number], Marker>(
-      `SELECT id, latitude, longitude, color, score FROM posts
+      `SELECT id, latitude, longitude, color, score, title, date FROM posts
           WHERE user_id = ? AND marker_json IS NULL`,
     ),
     // Joined inside the database: one value crosses into JavaScript instead of 50,000 rows,

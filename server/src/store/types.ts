@@ -34,6 +34,9 @@ export interface Marker {
   longitude: number;
   color: MarkerColor;
   score: number;
+  /** The post's title and visit date, which a screen reader tells with the marker. */
+  title: string;
+  date: string;
 }
 
 export interface CalendarRow {

@@ -12,6 +12,7 @@ import { useRovingFocus } from '../../platform/rovingFocus';
 import { selectableList } from '../../utils/accessibility';
 import { isSameAsCurrentDate, type MonthYear } from '../../utils/date';
 import HeaderAction from '../common/HeaderAction';
+import IconFallback from '../common/IconFallback';
 import { getDayCells, getMonthTitle } from './calendarLayout';
 import DayCell from './DayCell';
 import WeekdayHeader from './WeekdayHeader';
@@ -74,7 +75,9 @@ export default function MonthGrid({
           accessibilityRole="button"
           accessibilityLabel="이전 달"
         >
-          <Ionicons name="arrow-back" size={25} color={colors.BLACK} />
+          <IconFallback family="ionicons" text="이전" color={colors.BLACK}>
+            <Ionicons name="arrow-back" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
         <Pressable
           ref={titleButton}
@@ -93,7 +96,9 @@ export default function MonthGrid({
           accessibilityRole="button"
           accessibilityLabel="다음 달"
         >
-          <Ionicons name="arrow-forward" size={25} color={colors.BLACK} />
+          <IconFallback family="ionicons" text="다음" color={colors.BLACK}>
+            <Ionicons name="arrow-forward" size={25} color={colors.BLACK} />
+          </IconFallback>
         </Pressable>
       </View>
 

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import {
   Modal,
   Platform,
@@ -13,7 +21,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../constants';
-import { focusFirstInside } from '../../platform/focus';
+import { focusFirstInside, holdFocusWhileOpen, type SheetFocus } from '../../platform/focus';
 import Dimming from './Dimming';
 
 type OutsideTouchEvent = { target: unknown; currentTarget: unknown };
@@ -52,6 +60,25 @@ function OptionMain({
     [hideOption],
   );
 
+  // Before the sheet takes the focus (its own effects run later), so the opener is known.
+  const latestHide = useRef(hideOption);
+  useLayoutEffect(() => {
+    latestHide.current = hideOption;
+  });
+  const held = useRef<SheetFocus | null>(null);
+  useLayoutEffect(() => {
+    if (!isVisible) return;
+    const hold = holdFocusWhileOpen(() => latestHide.current());
+    held.current = hold;
+    return hold.letGo;
+  }, [isVisible]);
+  const { onDismiss } = props;
+  const handleDismiss = () => {
+    held.current?.giveBack();
+    held.current = null;
+    onDismiss?.();
+  };
+
   return (
     <Modal
       animationType={animationType}
@@ -60,6 +87,7 @@ function OptionMain({
       visible={isVisible}
       transparent
       onRequestClose={hideOption}
+      onDismiss={handleDismiss}
     >
       <OptionContext.Provider value={value}>{children}</OptionContext.Provider>
     </Modal>

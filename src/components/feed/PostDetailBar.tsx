@@ -2,6 +2,7 @@ import Octicons from '@expo/vector-icons/Octicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import ActionButton from '../common/ActionButton';
+import IconFallback from '../common/IconFallback';
 import { colors } from '../../constants';
 import { toggleButton } from '../../utils/accessibility';
 
@@ -42,12 +43,18 @@ export default function PostDetailBar({
           onPress={onPressFavorite}
           style={({ pressed }) => [styles.favoriteButton, pressed && styles.pressed]}
         >
-          <Octicons
-            name="star-fill"
-            size={30}
-            color={isFavorite ? colors.YELLOW_500 : colors.GRAY_100}
-            testID="post-detail-star"
-          />
+          <IconFallback
+            family="octicons"
+            text="★"
+            color={isFavorite ? colors.YELLOW_500 : colors.GRAY_500}
+          >
+            <Octicons
+              name="star-fill"
+              size={30}
+              color={isFavorite ? colors.YELLOW_500 : colors.GRAY_100}
+              testID="post-detail-star"
+            />
+          </IconFallback>
         </Pressable>
         <ActionButton label="위치보기" size="medium" variant="filled" onPress={onPressLocation} />
       </View>

@@ -1,15 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../constants';
+import { groupDiameter } from '../../controllers/markerClusters';
 import { MapGroupMarker } from '../../platform/map';
 import type { LatLng } from '../../types';
 
-/** Larger groups draw a larger circle, in three steps, so a crowd reads as one at a glance. */
-export function groupDiameter(count: number): number {
-  if (count < 10) return 36;
-  if (count < 100) return 42;
-  return 50;
-}
+export { groupDiameter };
 
 /** The number inside the circle; four digits do not fit, so a thousand or more is "999+". */
 export function groupCountText(count: number): string {

@@ -3,6 +3,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import IconFallback from '../common/IconFallback';
 import { colors, feedNavigations } from '../../constants';
 import type { FeedStackParamList } from '../../navigation/types';
 import type { UploadingPhoto } from '../../controllers/usePhotoAttachments';
@@ -145,10 +146,20 @@ function ZoomableThumbnail({ uri, index }: ThumbnailProps) {
 
 type OptionButtonProps = {
   label: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: Extract<
+    ComponentProps<typeof Ionicons>['name'],
+    'close' | 'arrow-back-outline' | 'arrow-forward-outline'
+  >;
   style: object;
   disabled?: boolean;
   onPress: () => void;
+};
+
+/** What stands in for each of the small buttons' icons while their font is missing. */
+const iconSigns: Record<OptionButtonProps['icon'], string> = {
+  close: '✕',
+  'arrow-back-outline': '←',
+  'arrow-forward-outline': '→',
 };
 
 function OptionButton({ label, icon, style, disabled = false, onPress }: OptionButtonProps) {
@@ -161,7 +172,9 @@ function OptionButton({ label, icon, style, disabled = false, onPress }: OptionB
       onPress={onPress}
       style={[styles.optionButton, style, disabled && styles.optionDisabled]}
     >
-      <Ionicons name={icon} size={16} color={colors.WHITE} />
+      <IconFallback family="ionicons" text={iconSigns[icon]} color={colors.WHITE}>
+        <Ionicons name={icon} size={16} color={colors.WHITE} />
+      </IconFallback>
     </Pressable>
   );
 }

@@ -230,7 +230,15 @@ describe('the add form', () => {
 
   it('sends a complete form, then the map, the feed and the visit month follow', async () => {
     const cache = createTestCache();
-    const existing: Marker = { id: -1, latitude: 1, longitude: 2, color: 'RED', score: 1 };
+    const existing: Marker = {
+      id: -1,
+      latitude: 1,
+      longitude: 2,
+      color: 'RED',
+      score: 1,
+      title: '이전 글',
+      date: '2024-01-01T00:00:00.000Z',
+    };
     const effects = seedEntries(cache, {
       markers: [markerKeys.markers, [existing]],
       feed: [postKeys.posts, { pages: [[]], pageParams: [1] }],
@@ -284,7 +292,7 @@ describe('the add form', () => {
     const created = sentPosts()[0]?.answer as Post;
     expect(cache.getQueryData(markerKeys.markers)).toEqual([
       existing,
-      { id: created.id, ...GANGNAM, color: 'BLUE', score: 3 },
+      { id: created.id, ...GANGNAM, color: 'BLUE', score: 3, title: '봉은사', date: created.date },
     ]);
     expect(effects()).toMatchObject({
       markers: 'written',

@@ -90,14 +90,16 @@ export function withPendingMarkers(
   writes: readonly OutboxWrite[],
 ): (Marker & Waiting)[] {
   if (writes.length === 0) return markers as Marker[];
-  const asMarker = ({ id, latitude, longitude, color, score, isWaiting }: Post & Waiting) => ({
+  const asMarker = ({
     id,
     latitude,
     longitude,
     color,
     score,
+    title,
+    date,
     isWaiting,
-  });
+  }: Post & Waiting) => ({ id, latitude, longitude, color, score, title, date, isWaiting });
   const touched = new Set(writes.filter((write) => write.kind !== 'favorite').map((w) => w.id));
   const result: (Marker & Waiting)[] = [];
   for (const marker of markers) {
@@ -109,8 +111,6 @@ export function withPendingMarkers(
       {
         ...marker,
         address: '',
-        date: '',
-        title: '',
         description: '',
         images: [],
         isFavorite: false,

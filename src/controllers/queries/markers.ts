@@ -37,6 +37,8 @@ export function appendMarker(queryClient: QueryClient, post: Post): void {
     longitude: post.longitude,
     color: post.color,
     score: post.score,
+    title: post.title,
+    date: post.date,
   };
   queryClient.setQueryData<Marker[]>(markerKeys.markers, (markers) => [...(markers ?? []), marker]);
 }

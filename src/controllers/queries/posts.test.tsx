@@ -59,7 +59,15 @@ const page = (posts: Post[]) => ({ pages: [posts], pageParams: [1] });
 describe('mutation effects', () => {
   it('create: marks the feed and the local month stale and appends the marker, nothing else', async () => {
     const cache = createTestCache();
-    const existing: Marker = { id: -1, latitude: 1, longitude: 2, color: 'RED', score: 1 };
+    const existing: Marker = {
+      id: -1,
+      latitude: 1,
+      longitude: 2,
+      color: 'RED',
+      score: 1,
+      title: '이전 글',
+      date: '2024-01-01T00:00:00.000Z',
+    };
     const effects = seedEntries(cache, {
       feed: [postKeys.posts, page([])],
       april: [calendarKeys.month(2024, 4), {}],
@@ -82,10 +90,10 @@ describe('mutation effects', () => {
       detail: 'untouched',
       markers: 'written',
     });
-    const { id, latitude, longitude, color, score } = created;
+    const { id, latitude, longitude, color, score, title, date } = created;
     expect(cache.getQueryData(markerKeys.markers)).toEqual([
       existing,
-      { id, latitude, longitude, color, score },
+      { id, latitude, longitude, color, score, title, date },
     ]);
     expect(routes()).toEqual(['POST /posts']);
   });
@@ -98,7 +106,15 @@ describe('mutation effects', () => {
       created = await mutation.current.mutateAsync(body());
     });
     expect(cache.getQueryData(markerKeys.markers)).toEqual([
-      { id: created.id, latitude: 37.5665, longitude: 126.978, color: 'GREEN', score: 4 },
+      {
+        id: created.id,
+        latitude: 37.5665,
+        longitude: 126.978,
+        color: 'GREEN',
+        score: 4,
+        title: created.title,
+        date: created.date,
+      },
     ]);
     expect(routes()).not.toContain('GET /markers/my');
   });

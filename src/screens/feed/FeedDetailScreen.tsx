@@ -10,16 +10,10 @@ import PostDetailBar, { detailBottomSpacing } from '../../components/feed/PostDe
 import { photoLabel } from '../../components/feed/ImagePager';
 import PostOptionsSheet from '../../components/feed/PostOptionsSheet';
 import PhotoStrip from '../../components/post/PhotoStrip';
-import {
-  colorHex,
-  colorNames,
-  colors,
-  feedNavigations,
-  mainNavigations,
-  mapNavigations,
-} from '../../constants';
+import { colorHex, colorNames, colors, feedNavigations } from '../../constants';
 import { useOutboxWriter, usePostWithPending } from '../../controllers/outbox/useOutbox';
 import { useVisibilityToggle } from '../../controllers/useVisibilityToggle';
+import { showOnMap } from '../../navigation/showOnMap';
 import type { FeedStackScreenProps } from '../../navigation/types';
 import { useMapMoveStore, usePostStore } from '../../store';
 import { getDateLocaleFormat } from '../../utils/date';
@@ -63,7 +57,7 @@ export default function FeedDetailScreen({ route, navigation }: FeedDetailScreen
 
   const handlePressLocation = () => {
     setMoveLocation({ latitude: post.latitude, longitude: post.longitude });
-    navigation.navigate(mainNavigations.HOME, { screen: mapNavigations.MAP_HOME });
+    navigation.dispatch(showOnMap());
   };
 
   const { scrollMarginBottom } = detailBottomSpacing(insets.bottom);

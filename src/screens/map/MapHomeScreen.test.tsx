@@ -22,6 +22,7 @@ import { feedTabRoutes, renderWithNavigation, seedSignedIn, settle } from '../..
 import { createPostDirect } from '../../test/posts';
 import { nodeAxios, referenceServerForSuite } from '../../test/referenceServer';
 import type { Post, PostBody } from '../../types';
+import { getDateLocaleFormat } from '../../utils/date';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const animateToRegion: jest.Mock = require('react-native-maps').__animateToRegion;
@@ -170,6 +171,11 @@ describe('MapHome', () => {
     await renderMapHome(1);
     await zoomTo(0.02, 0.04);
 
+    // The face is named by its score and described by the post's title and visit day.
+    expect(screen.getByLabelText('마커 2점')).toHaveProp(
+      'accessibilityHint',
+      `남산 산책, ${getDateLocaleFormat(post.date)}`,
+    );
     fireEvent.press(screen.getByLabelText('마커 2점'));
     expect(animateToRegion).toHaveBeenLastCalledWith({
       latitude: post.latitude,

@@ -19,6 +19,7 @@ import FaceMarker from '../../components/map/FaceMarker';
 import GroupMarker from '../../components/map/GroupMarker';
 import MarkerGroupSheet from '../../components/map/MarkerGroupSheet';
 import MarkerSummarySheet from '../../components/map/MarkerSummarySheet';
+import { markerDescription } from '../../components/map/markerDescription';
 import { alerts, colors, mapNavigations, numbers } from '../../constants';
 import {
   usePendingWrites,
@@ -56,7 +57,7 @@ const PostFace = memo(function PostFace({
   marker: Marker & Waiting;
   onPress: (marker: Marker) => void;
 }) {
-  const { id, color, score, latitude, longitude, isWaiting = false } = marker;
+  const { id, color, score, latitude, longitude, title, date, isWaiting = false } = marker;
   return (
     <FaceMarker
       color={color}
@@ -65,6 +66,7 @@ const PostFace = memo(function PostFace({
       coordinate={{ latitude, longitude }}
       onPress={() => onPress(marker)}
       accessibilityLabel={`마커 ${score}점`}
+      accessibilityHint={markerDescription(title, date)}
       testID={`marker-${id}`}
     />
   );
@@ -75,13 +77,13 @@ const PostGroup = memo(function PostGroup({
   onPress,
 }: {
   group: Extract<MapItem, { kind: 'group' }>;
-  onPress: (groupId: number) => void;
+  onPress: (parts: readonly number[]) => void;
 }) {
   return (
     <GroupMarker
       coordinate={group.coordinate}
       count={group.count}
-      onPress={() => onPress(group.id)}
+      onPress={() => onPress(group.parts)}
     />
   );
 });
@@ -97,7 +99,7 @@ const MapItems = memo(function MapItems({
 }: {
   items: MapItem[];
   onPressFace: (marker: Marker) => void;
-  onPressGroup: (groupId: number) => void;
+  onPressGroup: (parts: readonly number[]) => void;
 }) {
   return items.map((item, slot) =>
     item.kind === 'group' ? (
