@@ -14,9 +14,6 @@ const SHOW_ON_MAP = 'SHOW_ON_MAP';
 /** "위치보기": the map, at the drawer's Home destination, with the post left beneath it. */
 export const showOnMap = (): NavigationAction => ({ type: SHOW_ON_MAP });
 
-type DrawerState = DrawerNavigationState<ParamListBase>;
-type DrawerRouter = Router<DrawerState, NavigationAction>;
-
 /**
  * The drawer goes back to Home from every destination, so moving to Home shortens its history,
  * which the browser's address follows by going back: the post's page was left as a forward
@@ -24,20 +21,25 @@ type DrawerRouter = Router<DrawerState, NavigationAction>;
  * with the map still shown). Here "위치보기" adds the map to the drawer's history instead, as a
  * new page: Back returns to the post. Any other move rebuilds the history as the drawer does.
  */
-export const drawerRouter = (original: DrawerRouter): Partial<DrawerRouter> => ({
-  getStateForAction(state: DrawerState, action: NavigationAction, options: RouterConfigOptions) {
-    if (action.type !== SHOW_ON_MAP) return original.getStateForAction(state, action, options);
-    const moved = original.getStateForAction(
-      state,
-      CommonActions.navigate(mainNavigations.HOME, { screen: mapNavigations.MAP_HOME }),
-      options,
-    );
-    if (moved === null || moved.stale) return moved;
-    const next = moved as DrawerState;
-    const home = next.routes[next.index];
-    const from = state.routes[state.index];
-    if (!home || !from || home.key === from.key) return next;
-    const routes = state.history.filter((entry) => entry.type === 'route');
-    return { ...next, history: [...routes, { type: 'route' as const, key: home.key }] };
-  },
-});
+export function drawerRouter<
+  State extends DrawerNavigationState<ParamListBase>,
+  Action extends NavigationAction,
+>(original: Router<State, Action>): Partial<Router<State, Action>> {
+  return {
+    getStateForAction(state: State, action: Action, options: RouterConfigOptions) {
+      if (action.type !== SHOW_ON_MAP) return original.getStateForAction(state, action, options);
+      const moved = original.getStateForAction(
+        state,
+        CommonActions.navigate(mainNavigations.HOME, { screen: mapNavigations.MAP_HOME }) as Action,
+        options,
+      );
+      if (moved === null || moved.stale) return moved;
+      const next = moved as State;
+      const home = next.routes[next.index];
+      const from = state.routes[state.index];
+      if (!home || !from || home.key === from.key) return next;
+      const routes = state.history.filter((entry) => entry.type === 'route');
+      return { ...next, history: [...routes, { type: 'route' as const, key: home.key }] };
+    },
+  };
+}

@@ -1,4 +1,5 @@
 import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
+import type { SheetFocus } from './focusTypes';
 
 // Where the screen reader's focus goes when a panel opens or closes. The phones have no
 // keyboard focus to move: VoiceOver and TalkBack are told to read the element.
@@ -37,9 +38,4 @@ export function holdFocusWhileOpen(_onEscape: () => void): SheetFocus {
   return { letGo: () => {}, giveBack: () => {} };
 }
 
-export type SheetFocus = {
-  /** As the sheet starts to close: its keys are no longer taken. */
-  letGo: () => void;
-  /** Once the sheet is gone from the page. */
-  giveBack: () => void;
-};
+export type { SheetFocus };

@@ -1,6 +1,6 @@
 import type { View } from 'react-native';
 
-import type { SheetFocus } from './focus';
+import type { SheetFocus } from './focusTypes';
 
 // In the browser react-native-web's views are DOM elements: keyboard focus moves for real, and
 // screen readers follow it.
@@ -109,3 +109,5 @@ export function holdFocusWhileOpen(onEscape: () => void): SheetFocus {
     },
   };
 }
+
+export type { SheetFocus };

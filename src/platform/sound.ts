@@ -95,7 +95,9 @@ let audioModeSet = false;
 function setAudioMode(): void {
   if (audioModeSet) return;
   audioModeSet = true;
-  setAudioModeAsync({ playsInSilentMode: true }).catch(() => {
+  // The browser's typing asks for every field of the mode; each platform applies what it is given.
+  const mode = { playsInSilentMode: true } as Parameters<typeof setAudioModeAsync>[0];
+  setAudioModeAsync(mode).catch(() => {
     audioModeSet = false;
   });
 }
