@@ -18,6 +18,8 @@ module.exports = defineConfig([
       'server/data/*',
       'e2e/screenshots/*',
       'test-results/*',
+      // Expo's config lints every *.web.* file as browser code, this JSON one included.
+      'tsconfig.check.web.json',
     ],
   },
 ]);
