@@ -9,6 +9,8 @@ import {
   solidPhoto,
   test,
   webUrl,
+  openAddForm,
+  storedPostsThroughApi,
 } from './support';
 
 // The map opens on the device position; the stand-in geocoder names Jongno's district office.
@@ -21,23 +23,8 @@ type StoredPost = { id: number; title: string; address: string; images: { uri: s
 test.use({ permissions: ['geolocation'], geolocation: CITY_HALL });
 failOnPageErrors();
 
-async function storedPosts(api: APIRequestContext, headers: Record<string, string>) {
-  const answer = await api.get('/posts/my?page=1', { headers });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as StoredPost[];
-}
-
-async function openAddForm(page: Page) {
-  const map = page.getByTestId('map-view');
-  await expect(map).toBeVisible();
-  const box = (await map.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await page.getByRole('button', { name: '장소 추가하기' }).click();
-  await expect(headerTitle(page, '장소 추가')).toBeVisible();
-}
+const storedPosts = (api: APIRequestContext, headers: Record<string, string>) =>
+  storedPostsThroughApi<StoredPost>(api, headers);
 
 async function addPlace(page: Page, title: string, withPhoto: boolean) {
   await openAddForm(page);

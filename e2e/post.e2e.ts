@@ -11,6 +11,8 @@ import {
   signUpAndLogIn,
   solidPhoto,
   test,
+  openAddForm,
+  storedPostsThroughApi,
 } from './support';
 
 // The map opens on the device position; here that is Seoul City Hall, whose nearest entry in the
@@ -59,25 +61,8 @@ async function addFormTitled(page: Page, api: APIRequestContext, title: string) 
   return auth;
 }
 
-async function storedPosts(api: APIRequestContext, headers: Record<string, string>) {
-  const answer = await api.get('/posts/my?page=1', { headers });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as StoredPost[];
-}
-
-/** The road a user takes: hold the map down at its centre, then the add button. */
-async function openAddForm(page: Page) {
-  const map = page.getByTestId('map-view');
-  await expect(map).toBeVisible();
-  const box = (await map.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await expect(page.getByTestId('selected-location-pin')).toBeVisible();
-  await page.getByRole('button', { name: '장소 추가하기' }).click();
-  await expect(headerTitle(page, '장소 추가')).toBeVisible();
-}
+const storedPosts = (api: APIRequestContext, headers: Record<string, string>) =>
+  storedPostsThroughApi<StoredPost>(api, headers);
 
 const addressField = (page: Page) => page.getByLabel('주소', { exact: true });
 const titleField = (page: Page) => page.getByPlaceholder('제목을 입력하세요.');

@@ -11,6 +11,7 @@ export {
   openFromDrawer,
   signInThroughApi,
   signUpAndLogIn,
+  storedPostsThroughApi,
   uploadPhotoThroughApi,
   type AuthHeaders,
 } from './session';
@@ -22,6 +23,7 @@ export {
   logInThroughUi,
   logoutButton,
   menuButton,
+  openAddForm,
   openDrawer,
 } from './screens';
 export { axeFindings, expectAccessible } from './axe';

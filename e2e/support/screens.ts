@@ -51,3 +51,17 @@ export async function openDrawer(page: Page): Promise<void> {
     })
     .toBe(true);
 }
+
+/** The road a user takes to a new post: hold the map down at its centre, then the add button. */
+export async function openAddForm(page: Page): Promise<void> {
+  const map = page.getByTestId('map-view');
+  await expect(map).toBeVisible();
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+  await expect(page.getByTestId('selected-location-pin')).toBeVisible();
+  await page.getByRole('button', { name: '장소 추가하기' }).click();
+  await expect(headerTitle(page, '장소 추가')).toBeVisible();
+}

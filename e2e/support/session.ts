@@ -92,3 +92,13 @@ export async function uploadPhotoThroughApi(
   const [stored] = (await response.json()) as string[];
   return stored;
 }
+
+/** The first page of the account's posts as the server holds them. */
+export async function storedPostsThroughApi<T>(
+  api: APIRequestContext,
+  headers: Record<string, string>,
+): Promise<T[]> {
+  const answer = await api.get('/posts/my?page=1', { headers });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as T[];
+}
