@@ -116,7 +116,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Metro listens before its first bundle is asked for; its page answering is what "up" means here.
+// "Up" is the app's page answering, not a line of Expo's output, whose wording is not ours.
 async function appAnswers() {
   while (!stopping) {
     try {
