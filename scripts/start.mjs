@@ -1,14 +1,18 @@
 #!/usr/bin/env node
-// npm start: the reference server on port 3030 and the app in the browser, side by side.
+// npm start: the reference server (PORT, 3030) and the app in the browser (APP_PORT, 8081),
+// side by side, with one block that says where to go once both answer.
 // Ctrl-C stops both; when either one stops by itself, the other is stopped too, because the
 // app is of no use without its server and the server is not meant to run unattended here.
 
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { geocoderEnv } from './lib/geocoder-env.mjs';
+import { envFileSettings, geocoderEnv } from './lib/geocoder-env.mjs';
+import { isPortFree } from './lib/local-stack.mjs';
 import { describeExit, label, signalGroup, spawnGroup, stopGroup } from './lib/processes.mjs';
+import { StartSettingsError, readyBlock, startSettings } from './lib/start-settings.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -20,6 +24,27 @@ const colourEnv = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR:
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const expoCli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+const SERVER_DIR = path.join(ROOT, 'server');
+
+let settings;
+try {
+  settings = startSettings(process.env, envFileSettings(ROOT));
+} catch (error) {
+  if (!(error instanceof StartSettingsError)) throw error;
+  log(error.message);
+  process.exit(2);
+}
+// Expo would ask in the terminal for another port, and the server would stop with EADDRINUSE
+// among the app's output; say which setting moves each part instead.
+for (const [name, value] of [
+  ['PORT', settings.serverPort],
+  ['APP_PORT', settings.appPort],
+]) {
+  if (!(await isPortFree(value))) {
+    log(`port ${value} is in use: stop what holds it, or start with ${name}=<another port>`);
+    process.exit(2);
+  }
+}
 
 // Without a Google key, addresses come from the reference server's stand-in geocoder.
 const appGeocoder = geocoderEnv(ROOT);
@@ -27,21 +52,28 @@ if (appGeocoder.EXPO_PUBLIC_GEOCODING_URL) {
   log(`no Google key: addresses come from ${appGeocoder.EXPO_PUBLIC_GEOCODING_URL}`);
 }
 
+let serverAnnounced;
+const serverUrl = new Promise((resolve) => (serverAnnounced = resolve));
+
 const services = [
   {
     name: 'server',
     ...spawnGroup(npm, ['run', '--silent', '-w', 'server', 'start'], {
       cwd: ROOT,
       prefix: label('server', 'cyan'),
-      env: colourEnv,
+      env: { ...colourEnv, ...settings.serverEnv },
+      onLine: (line) => {
+        const match = /Tovrin server listening on (http:\/\/\S+)/.exec(line);
+        if (match) serverAnnounced(match[1]);
+      },
     }),
   },
   {
     name: 'app',
-    ...spawnGroup(process.execPath, [expoCli, 'start', '--web'], {
+    ...spawnGroup(process.execPath, [expoCli, ...settings.appArgs], {
       cwd: ROOT,
       prefix: label('app', 'magenta'),
-      env: { ...colourEnv, ...appGeocoder, EXPO_NO_TELEMETRY: '1' },
+      env: { ...colourEnv, ...appGeocoder, ...settings.appEnv, EXPO_NO_TELEMETRY: '1' },
     }),
   },
 ];
@@ -80,4 +112,49 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     }
     stopAll(`${signal}: stopping the server and the app`, 0);
   });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// "Up" is the app's page answering, not a line of Expo's output, whose wording is not ours.
+async function appAnswers() {
+  while (!stopping) {
+    try {
+      const response = await fetch(settings.appUrl, { signal: AbortSignal.timeout(5_000) });
+      if (response.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await sleep(500);
+  }
+  return false;
+}
+
+// Asks the server's own store, with the server's settings, so that DATA_DIR and DATABASE_URL
+// are read as the server reads them. Unknown (null) when it cannot tell: no hint then.
+function databaseHasUsers() {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/hasUsers.ts'],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...settings.serverEnv, LOG_LEVEL: 'silent' },
+        timeout: 30_000,
+      },
+      (error, stdout) => {
+        const answer = String(stdout).trim();
+        resolve(!error && (answer === 'yes' || answer === 'no') ? answer === 'yes' : null);
+      },
+    );
+  });
+}
+
+const [announced, appUp] = await Promise.all([serverUrl, appAnswers()]);
+if (appUp && !stopping) {
+  const hasUsers = await databaseHasUsers();
+  if (!stopping) {
+    for (const line of readyBlock({ appUrl: settings.appUrl, serverUrl: announced, hasUsers }))
+      log(line);
+  }
 }

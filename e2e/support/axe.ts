@@ -53,7 +53,7 @@ export function contrastPair(finding: AxeFinding): string | null {
 
 /**
  * A contrast finding between two colours of the app's own table (grey hints and labels, white
- * on green): the design fixes them, and the README lists each as known. A contrast finding
+ * on green): the design fixes them, and docs/app.md lists each as known. A contrast finding
  * with any other colour, a photo's or a mixed one, is not known.
  */
 export function isKnownContrast(finding: AxeFinding): boolean {
@@ -67,7 +67,7 @@ export function isKnownContrast(finding: AxeFinding): boolean {
 
 /**
  * No serious or critical axe finding on the screen shown, but the palette's known contrasts.
- * With E2E_AXE_REPORT set, the known ones are printed for the README's list.
+ * With E2E_AXE_REPORT set, the known ones are printed for docs/app.md's list.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeFindings(page);

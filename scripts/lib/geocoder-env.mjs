@@ -9,7 +9,7 @@ const expoEnv = require(
 );
 
 /** The settings of a project's .env files, read the way Expo reads them for the app. */
-function envFileSettings(root) {
+export function envFileSettings(root) {
   return expoEnv.parseProjectEnv(root, { silent: true }).env;
 }
 

@@ -268,6 +268,10 @@ export class PostgresStore implements Store {
     ]);
   }
 
+  async hasUsers(): Promise<boolean> {
+    return (await this.#one('SELECT 1 AS found FROM users LIMIT 1', [])) !== undefined;
+  }
+
   async profile(userId: number): Promise<Profile | undefined> {
     return this.#one<Profile>(
       `SELECT email, nickname, image_uri AS "imageUri", kakao_image_uri AS "kakaoImageUri"

@@ -106,6 +106,7 @@ export function prepareSqlite(db: Db) {
     userByEmail: db.prepare<[string], UserRow>(
       'SELECT id, email, password_hash FROM users WHERE email = ?',
     ),
+    anyUser: db.prepare<[], { found: number }>('SELECT 1 AS found FROM users LIMIT 1'),
     profile: db.prepare<[number], Profile>(
       'SELECT email, nickname, image_uri AS imageUri, kakao_image_uri AS kakaoImageUri FROM users WHERE id = ?',
     ),
@@ -587,6 +588,9 @@ export class SqliteStore implements Store {
   }
   async findUserByEmail(email: string): Promise<UserRow | undefined> {
     return this.#s.userByEmail.get(email);
+  }
+  async hasUsers(): Promise<boolean> {
+    return this.#s.anyUser.get() !== undefined;
   }
   async profile(userId: number): Promise<Profile | undefined> {
     return this.#s.profile.get(userId);

@@ -195,6 +195,8 @@ export interface Store {
   /** The new user's id, or null when the e-mail is taken. */
   createUser(email: string, passwordHash: string, now: number): Promise<number | null>;
   findUserByEmail(email: string): Promise<UserRow | undefined>;
+  /** Whether any account exists (a fresh database has none). */
+  hasUsers(): Promise<boolean>;
   profile(userId: number): Promise<Profile | undefined>;
   /** Deletes the user with everything they own; returns the names of their stored photos. */
   removeUser(userId: number): Promise<string[]>;
