@@ -685,6 +685,7 @@ export class PostgresStore implements Store {
     // tovrin_create_post once per row, in the rows' order: each sees the version the one
     // before it left, so every post gets the version step of its own.
     const { rows } = await this.pool.query<CreatedRow>({
+      name: 'create-post-batch',
       text: `SELECT c.id, c.previous, c.version, c.image_ids
                FROM unnest($2::float8[], $3::float8[], $4::text[], $5::text[], $6::text[],
                            $7::text[], $8::text[], $9::int[], $10::int8[], $11::text[],
