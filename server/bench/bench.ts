@@ -443,35 +443,49 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
     await json(`${bare.url}/bare/${name}`, 'POST', body);
   }
   const kb = (text: string) => (Buffer.byteLength(text) / 1024).toFixed(0);
-  const routes: { label: string; path: string; ceiling: string; method: string; gzip?: boolean }[] =
-    [
-      {
-        label: `GET /markers/my (${kb(answers.markers)} KB)`,
-        path: '/markers/my',
-        ceiling: 'markers',
-        method: 'GET',
-      },
-      { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
-      // As phones and browsers ask: the floor is bare Fastify sending a gzip form made once.
-      {
-        label: 'GET /posts/my?page=1, gzip',
-        path: '/posts/my?page=1',
-        ceiling: 'posts',
-        method: 'GET',
-        gzip: true,
-      },
-      {
-        label: `GET month view (${kb(answers.month)} KB), gzip`,
-        path: MONTH_PATH,
-        ceiling: 'month',
-        method: 'GET',
-        gzip: true,
-      },
-      { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
-      // One user's writes take turns (each raises the user's answer version): the same load
-      // spread over 20 users shows how much of the figure above is that turn-taking.
-      { label: 'POST /posts, 20 users', path: '/posts', ceiling: 'create', method: 'POST' },
-    ];
+  const routes: {
+    label: string;
+    path: string;
+    ceiling: string;
+    method: string;
+    gzip?: boolean;
+    /** The figure's name in the closing table, where the ceiling's name is taken. */
+    key?: string;
+  }[] = [
+    {
+      label: `GET /markers/my (${kb(answers.markers)} KB)`,
+      path: '/markers/my',
+      ceiling: 'markers',
+      method: 'GET',
+    },
+    { label: 'GET /posts/my?page=1', path: '/posts/my?page=1', ceiling: 'posts', method: 'GET' },
+    // As phones and browsers ask: the floor is bare Fastify sending a gzip form made once.
+    {
+      label: 'GET /posts/my?page=1, gzip',
+      path: '/posts/my?page=1',
+      ceiling: 'posts',
+      method: 'GET',
+      gzip: true,
+    },
+    {
+      label: `GET month view (${kb(answers.month)} KB)`,
+      path: MONTH_PATH,
+      ceiling: 'month',
+      method: 'GET',
+      key: 'month-plain',
+    },
+    {
+      label: `GET month view (${kb(answers.month)} KB), gzip`,
+      path: MONTH_PATH,
+      ceiling: 'month',
+      method: 'GET',
+      gzip: true,
+    },
+    { label: 'POST /posts', path: '/posts', ceiling: 'create', method: 'POST' },
+    // One user's writes take turns (each raises the user's answer version): the same load
+    // spread over 20 users shows how much of the figure above is that turn-taking.
+    { label: 'POST /posts, 20 users', path: '/posts', ceiling: 'create', method: 'POST' },
+  ];
   const writers: string[] = [];
   if (routes.some((r) => r.label.includes('20 users') && wanted(r.label)))
     for (let i = 0; i < 20; i += 1) writers.push(await account(server, `hot${i}@example.com`));
@@ -492,9 +506,11 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
     await load(bare.url, token, ceilingSpec('/bare'), 10);
     const top = await load(bare.url, token, ceilingSpec('/bare'), HOT_CONNECTIONS);
     const ratio = real.rps / top.rps;
-    const key = route.label.includes('20 users')
-      ? 'create20'
-      : `${route.ceiling}${route.gzip ? '-gzip' : ''}`;
+    const key =
+      route.key ??
+      (route.label.includes('20 users')
+        ? 'create20'
+        : `${route.ceiling}${route.gzip ? '-gzip' : ''}`);
     summary.set(
       `${key}:${run.name}`,
       `${ratio.toFixed(2)} × (${real.rps.toFixed(0)}/s, p99 ${ms(real.p99)} ms)`,
@@ -566,6 +582,31 @@ async function mixedLoad(run: StoreRun, server: Server): Promise<string[]> {
   ];
 }
 
+const gzipped = (specs: RequestSpec[]) =>
+  specs.map((spec) => ({ ...spec, headers: { 'accept-encoding': 'gzip' } }));
+
+/**
+ * Section 2, as phones and browsers ask (gzip): the marker lists are then their kept gzip form,
+ * a sixth of their bytes, instead of the whole text that bounds the plain run above.
+ */
+async function mixedGzip(run: StoreRun, server: Server): Promise<string[]> {
+  const { token, ids } = await mixedSetup(server, 'mixedgz@example.com');
+  await load(server.url, token, gzipped(mixedRequests(ids)), 10);
+  const { value, cacheBytes } = await sampled(
+    [server],
+    load(server.url, token, gzipped(mixedRequests(ids))),
+  );
+  summary.set(`mixed-gzip:${run.name}`, `${ms(value.p99)} ms`);
+  return [
+    `mixed, gzip, 1 instance [${run.name}]`,
+    value.rps.toFixed(0),
+    ms(value.p99),
+    ms(value.max),
+    (cacheBytes / 2 ** 20).toFixed(1),
+    problemsOf(value),
+  ];
+}
+
 /** Section 2b: the same load spread over two instances sharing one PostgreSQL database. */
 async function mixedTwoInstances(run: StoreRun): Promise<string[]> {
   const dirs = [tempData(), tempData()];
@@ -625,6 +666,10 @@ async function workerProcesses(run: StoreRun): Promise<string[][]> {
       const feed = await load(server.url, token, feedRequests, HOT_CONNECTIONS);
       await load(server.url, token, mixedRequests(ids), 10);
       const mixed = await load(server.url, token, mixedRequests(ids));
+      // The same cycle without its new posts: each process keeps its own answers, and a write
+      // through one of them leaves the others' answers of that user behind, to be rebuilt.
+      const reads = await load(server.url, token, mixedRequests(ids).slice(0, -1));
+      const zipped = await load(server.url, token, gzipped(mixedRequests(ids)));
       rows.push([
         `${workers} process${workers === 1 ? '' : 'es'} [${run.name}]`,
         feed.rps.toFixed(0),
@@ -632,7 +677,11 @@ async function workerProcesses(run: StoreRun): Promise<string[][]> {
         mixed.rps.toFixed(0),
         ms(mixed.p99),
         ms(mixed.max),
-        problemsOf(feed, mixed),
+        reads.rps.toFixed(0),
+        ms(reads.p99),
+        zipped.rps.toFixed(0),
+        ms(zipped.p99),
+        problemsOf(feed, mixed, reads, zipped),
       ]);
     } finally {
       await server.stop();
@@ -1395,6 +1444,7 @@ async function main(): Promise<void> {
     hot.push(...(await fresh(run, (server) => hotRoutes(run, server, bare))));
     if (wanted('mixed')) {
       mixed.push(await fresh(run, (server) => mixedLoad(run, server)));
+      mixed.push(await fresh(run, (server) => mixedGzip(run, server)));
       if (run.databaseUrl !== undefined) mixed.push(await mixedTwoInstances(run));
     }
     if (wanted('workers') && run.databaseUrl !== undefined)
@@ -1432,6 +1482,7 @@ async function main(): Promise<void> {
   const goals = [
     ['posts', `Feed page 1 vs bare Fastify, ${HOT_CONNECTIONS} connections`, '>= 0.7 ×'],
     ['posts-gzip', 'Feed page 1 with gzip vs bare Fastify sending kept gzip', '(figure)'],
+    ['month-plain', 'Month view vs bare Fastify', '>= 0.4 ×'],
     ['month-gzip', 'Month view with gzip vs bare Fastify sending kept gzip', '(figure)'],
     ['growth', "One user's search beside 200,000 others' posts", '<= 1.5 ×'],
     ['logs', 'Feed page 1 at the default log level (info)', '(figure)'],
@@ -1439,6 +1490,7 @@ async function main(): Promise<void> {
     ['create', 'POST /posts vs bare Fastify', '>= 0.5 ×'],
     ['create20', 'POST /posts vs bare Fastify, 20 users', '(figure)'],
     ['mixed', 'Mixed load p99, 100 connections', '<= 50 ms'],
+    ['mixed-gzip', 'Mixed load p99, 100 connections, gzip', '(figure)'],
     ['mixed2', 'Mixed load p99, two instances', '<= 50 ms'],
     ['heavy', "Others' feed p99 beside a heavy user", '<= 20 ms'],
     ['month', 'First month view, 10,000 posts in the month', '<= 20 ms'],
@@ -1468,7 +1520,19 @@ async function main(): Promise<void> {
       ),
       table(
         `The server in several processes on one port (WORKERS, Node's cluster) on this machine: feed page 1 (${HOT_CONNECTIONS} connections) and the mixed load (${CONNECTIONS})`,
-        ['run', 'feed req/s', 'feed p99 ms', 'mixed req/s', 'mixed p99 ms', 'mixed max ms', ''],
+        [
+          'run',
+          'feed req/s',
+          'feed p99 ms',
+          'mixed req/s',
+          'mixed p99 ms',
+          'mixed max ms',
+          'reads only req/s',
+          'reads only p99 ms',
+          'gzip req/s',
+          'gzip p99 ms',
+          '',
+        ],
         processes,
       ),
       table(

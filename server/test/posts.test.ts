@@ -305,6 +305,50 @@ describe('lists', () => {
     }
   });
 
+  test('new posts sent at once: each stored once, a bad one refused alone, kept lists follow', async () => {
+    const user = await newUser(server);
+    const [foreign] = await uploadNames(await newUser(server), 1);
+    const token = user.accessToken;
+    // Kept before the burst, so that the answers after it are the kept ones moved on.
+    await call(server, 'GET', '/markers/my', { token });
+    await call(server, 'GET', '/posts/my?page=1', { token });
+    const bad = 7;
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        call(server, 'POST', '/posts', {
+          token,
+          json: postBody({
+            title: `burst ${i}`,
+            date: `2024-06-${String(1 + i).padStart(2, '0')}T12:00:00.000Z`,
+            imageUris: i === bad ? [foreign] : [],
+          }),
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      answers.map((_, i) => (i === bad ? 400 : 201)),
+    );
+    const made = answers.filter((_, i) => i !== bad).map((answer) => answer.body);
+    assert.equal(new Set(made.map((post) => post.id)).size, 23);
+    for (const post of made) {
+      const read = await call(server, 'GET', `/posts/${post.id}`, { token });
+      assert.equal(read.body.title, post.title);
+    }
+    const newestFirst = [...made].sort((a, b) => (a.date < b.date ? 1 : -1)).map((p) => p.id);
+    const markers = await call(server, 'GET', '/markers/my', { token });
+    assert.deepEqual(
+      markers.body.map((marker: { id: number }) => marker.id).sort((a: number, b: number) => a - b),
+      [...newestFirst].sort((a, b) => a - b),
+    );
+    const feed: number[] = [];
+    for (let page = 1; page <= 3; page += 1) {
+      const answer = await call(server, 'GET', `/posts/my?page=${page}`, { token });
+      feed.push(...answer.body.map((post: { id: number }) => post.id));
+    }
+    assert.deepEqual(feed, newestFirst);
+  });
+
   test('favourites toggle, list and page', async () => {
     const user = await newUser(server);
     const posts = [];

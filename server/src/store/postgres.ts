@@ -47,6 +47,43 @@ type Client = pg.PoolClient;
 /** The SQLSTATE that tovrin_create_post raises for a photo that is not the user's. */
 const UNKNOWN_IMAGE = 'TV001';
 
+/** At most this many waiting new posts of one user go into one statement. */
+const CREATE_BATCH_MAX = 64;
+
+interface PendingCreate {
+  post: NewPost;
+  now: number;
+  resolve: (result: WriteResult<Post>) => void;
+  reject: (error: unknown) => void;
+}
+
+interface CreatedRow {
+  id: number;
+  previous: number | null;
+  version: number;
+  image_ids: number[];
+}
+
+/** The post's marker entry after its id, which the database draws. */
+const markerTail = (post: NewPost) => markerJson({ ...post, id: 0 }).slice('{"id":0'.length);
+
+function createdPost(post: NewPost, row: CreatedRow): WriteResult<Post> {
+  const value: Post = {
+    id: row.id,
+    latitude: post.latitude,
+    longitude: post.longitude,
+    address: post.address,
+    date: post.date,
+    title: post.title,
+    description: post.description,
+    color: post.color,
+    score: post.score,
+    images: row.image_ids.map((id, i) => ({ id: Number(id), uri: post.images[i]!.uri })),
+    isFavorite: false,
+  };
+  return { value, version: row.version, previous: row.previous ?? 0 };
+}
+
 /** Thrown inside a transaction to undo it and answer "no such post". */
 const NOT_FOUND = Symbol('not found');
 
@@ -133,6 +170,8 @@ export class PostgresStore implements Store {
   readonly #timeouts: PostgresTimeouts;
   /** The last write of each user sent from here, which the user's next write waits for. */
   readonly #turns = new Map<number, Promise<unknown>>();
+  /** Each user's new posts waiting for the user's next turn, to be written together. */
+  readonly #newPosts = new Map<number, PendingCreate[]>();
 
   constructor(url: string, poolSize: number, timeouts: PostgresTimeouts) {
     this.#url = url;
@@ -600,7 +639,85 @@ export class PostgresStore implements Store {
   }
 
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
-    return this.#inTurn(userId, () => this.#createPost(userId, post, now));
+    return new Promise((resolve, reject) => {
+      const waiting = this.#newPosts.get(userId);
+      if (waiting !== undefined && waiting.length < CREATE_BATCH_MAX) {
+        waiting.push({ post, now, resolve, reject });
+        return;
+      }
+      const batch: PendingCreate[] = [{ post, now, resolve, reject }];
+      this.#newPosts.set(userId, batch);
+      // A turn that does not come in time refuses the whole batch, which has not been sent.
+      this.#inTurn(userId, () => this.#createBatch(userId, batch)).catch((error: unknown) => {
+        if (this.#newPosts.get(userId) === batch) this.#newPosts.delete(userId);
+        for (const job of batch) job.reject(error);
+      });
+    });
+  }
+
+  /**
+   * The new posts of one user that came in while the user's turn was taken, written in one
+   * statement (one commit, so one flush of the log) and each answered once it has committed.
+   * Should the statement fail, each post is written alone, so that only the faulty one fails.
+   */
+  async #createBatch(userId: number, batch: PendingCreate[]): Promise<void> {
+    // The turn has come: posts arriving from now on wait for the next one.
+    if (this.#newPosts.get(userId) === batch) this.#newPosts.delete(userId);
+    if (batch.length > 1) {
+      try {
+        const results = await this.#createMany(userId, batch);
+        for (const [i, job] of batch.entries()) job.resolve(results[i]!);
+        return;
+      } catch (error) {
+        if (postgresUnavailable(error)) {
+          for (const job of batch) job.reject(error);
+          return;
+        }
+      }
+    }
+    for (const job of batch) {
+      try {
+        job.resolve(await this.#createPost(userId, job.post, job.now));
+      } catch (error) {
+        job.reject(error);
+      }
+    }
+  }
+
+  async #createMany(userId: number, batch: readonly PendingCreate[]) {
+    const column = <T>(pick: (job: PendingCreate) => T) => batch.map(pick);
+    // tovrin_create_post once per row, in the rows' order: each sees the version the one
+    // before it left, so every post gets the version step of its own.
+    const { rows } = await this.pool.query<CreatedRow>({
+      name: 'create-post-batch',
+      text: `SELECT c.id, c.previous, c.version, c.image_ids
+               FROM unnest($2::float8[], $3::float8[], $4::text[], $5::text[], $6::text[],
+                           $7::text[], $8::text[], $9::int[], $10::int8[], $11::text[],
+                           $12::text[])
+                    WITH ORDINALITY
+                    AS t(latitude, longitude, address, date, title, description, color,
+                         score, now, tail, uris, n)
+               CROSS JOIN LATERAL tovrin_create_post(
+                 $1, t.latitude, t.longitude, t.address, t.date, t.title, t.description,
+                 t.color, t.score, t.now, t.tail,
+                 ARRAY(SELECT jsonb_array_elements_text(t.uris::jsonb))) AS c
+              ORDER BY t.n`,
+      values: [
+        userId,
+        column((job) => job.post.latitude),
+        column((job) => job.post.longitude),
+        column((job) => job.post.address),
+        column((job) => job.post.date),
+        column((job) => job.post.title),
+        column((job) => job.post.description),
+        column((job) => job.post.color),
+        column((job) => job.post.score),
+        column((job) => job.now),
+        column((job) => markerTail(job.post)),
+        column((job) => JSON.stringify(job.post.images.map((image) => image.uri))),
+      ],
+    });
+    return rows.map((row, i) => createdPost(batch[i]!.post, row));
   }
 
   async createPosts(userId: number, posts: readonly NewPost[], now: number): Promise<number[]> {
@@ -632,7 +749,7 @@ export class PostgresStore implements Store {
             column((post) => post.color),
             column((post) => post.score),
             now,
-            column((post) => markerJson({ ...post, id: 0 }).slice('{"id":0'.length)),
+            column((post) => markerTail(post)),
             column((post) => JSON.stringify(post.images.map((image) => image.uri))),
           ],
         });
@@ -696,12 +813,9 @@ export class PostgresStore implements Store {
   ): Promise<WriteResult<Post>> {
     // One statement, so one round trip and one commit (see tovrin_create_post); the marker entry
     // is rendered here around the id the database draws.
-    const id0 = 0;
-    const entry = markerJson({ ...post, id: id0 });
-    const uris = post.images.map((image) => image.uri);
-    let row: { id: number; previous: number; version: number; image_ids: number[] };
+    let row: CreatedRow;
     try {
-      const { rows } = await client.query<typeof row>({
+      const { rows } = await client.query<CreatedRow>({
         name: 'create-post',
         text: `SELECT id, previous, version, image_ids
                  FROM tovrin_create_post($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -716,8 +830,8 @@ export class PostgresStore implements Store {
           post.color,
           post.score,
           now,
-          entry.slice(`{"id":${id0}`.length),
-          uris,
+          markerTail(post),
+          post.images.map((image) => image.uri),
         ],
       });
       row = rows[0]!;
@@ -726,20 +840,7 @@ export class PostgresStore implements Store {
         throw new UnknownImageError((error as Error).message);
       throw error;
     }
-    const value: Post = {
-      id: row.id,
-      latitude: post.latitude,
-      longitude: post.longitude,
-      address: post.address,
-      date: post.date,
-      title: post.title,
-      description: post.description,
-      color: post.color,
-      score: post.score,
-      images: row.image_ids.map((id, i) => ({ id: Number(id), uri: uris[i]! })),
-      isFavorite: false,
-    };
-    return { value, version: row.version, previous: row.previous ?? 0 };
+    return createdPost(post, row);
   }
 
   async getPost(userId: number, id: number): Promise<Post | undefined> {
