@@ -160,12 +160,22 @@ test('"지도에서 보기" shows only the matches, under a chip that takes the 
   const matches = seeded.filter((post) => post.address.includes('성수') && post.score >= 4);
   expect(matches.length).toBeGreaterThan(5);
   await expect(page.getByTestId(/^search-post-\d+$/).first()).toBeVisible();
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    const { pathname, search } = new URL(request.url());
+    if (pathname === '/markers/my' || pathname === '/posts/search') reads.push(pathname + search);
+  });
   await page.getByRole('button', { name: '지도에서 보기' }).click();
 
   const chip = page.getByTestId('map-search-chip');
   await expect(chip).toHaveText('검색: 성수 · 4점 이상 ✕');
   await expect.poll(async () => (await mapAtRest(page)).total).toBe(matches.length);
   await saveScreenshot(page, 'map-filtered');
+  // Every match in one request, not the search's pages one after another.
+  expect(reads.filter((read) => read.startsWith('/posts/search'))).toEqual([]);
+  expect(reads.filter((read) => read.includes('?'))).toEqual([
+    `/markers/my?${new URLSearchParams({ q: '성수', minScore: '4' })}`,
+  ]);
 
   // The address names the search in words a person can read, and a reload shows it again.
   const address = new URL(page.url());
@@ -178,6 +188,25 @@ test('"지도에서 보기" shows only the matches, under a chip that takes the 
   await chip.click();
   await expect(chip).toHaveCount(0);
   await expect.poll(() => page.url()).toBe(new URL('/', page.url()).href);
+  await page.getByRole('button', { name: '전체 보기' }).click();
+  await expect.poll(async () => (await mapAtRest(page)).total).toBe(DIARY);
+});
+
+test('a map read that is refused draws no face under the chip, and the chip still clears it', async ({
+  page,
+}) => {
+  await openMap(page);
+  await page.route(/\/markers\/my\?/, (route) =>
+    route.fulfill({ status: 429, contentType: 'application/json', body: '{"message":"busy"}' }),
+  );
+  await page.goto(`/?${new URLSearchParams({ q: '해운대' })}`);
+  const chip = page.getByTestId('map-search-chip');
+  await expect(chip).toHaveText('검색: 해운대 ✕');
+  await page.getByRole('button', { name: '전체 보기' }).click();
+  expect((await mapAtRest(page)).total).toBe(0);
+
+  await chip.click();
+  await expect(chip).toHaveCount(0);
   await page.getByRole('button', { name: '전체 보기' }).click();
   await expect.poll(async () => (await mapAtRest(page)).total).toBe(DIARY);
 });

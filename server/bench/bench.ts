@@ -11,6 +11,7 @@
  *     bodies from one address, and how long a request takes to fail when PostgreSQL freezes.
  *  6. Search: one diary as it grows, and one diary as other users' posts grow beside it.
  *  7. Feed page 1 at each log level, the default (info) beside silent.
+ *  8. The map of a search: its pages one after another, and the filtered marker list at once.
  *
  * Each server runs in a child process so that the load generator does not share its thread.
  * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) set to postgres://…, every figure is taken on
@@ -1020,6 +1021,68 @@ async function searchTimes(run: StoreRun, server: Server): Promise<string[][]> {
   ]);
 }
 
+/** The map of a search: one diary, 300 of whose posts match (every fifth is red). */
+const MAP_POSTS = 1_500;
+const MAP_QUERY = `q=${encodeURIComponent('사직로')}&colors=RED`;
+const MAP_RUNS = 20;
+
+/**
+ * Section 8: the map of a search, read as the app used to (the search's pages one after
+ * another until an empty one) and in one request of the filtered marker list, both the first
+ * time (each run a search of another spelling, which the server has not kept) and kept; the
+ * plain marker list beside, as the unit. One request at a time, p50 of the runs.
+ */
+async function filteredMap(run: StoreRun, server: Server): Promise<string[]> {
+  const email = 'map@example.com';
+  const token = await account(server, email);
+  await server.ask({ cmd: 'bulk', email, count: MAP_POSTS, monthOnly: false });
+  await server.ask({ cmd: 'analyze' });
+  const read = async (path: string): Promise<unknown[]> => {
+    const answer = await fetch(server.url + path, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+    return (await answer.json()) as unknown[];
+  };
+  const timed = async (work: (n: number) => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let n = 0; n < MAP_RUNS + 3; n += 1) {
+      const started = performance.now();
+      await work(n);
+      if (n >= 3) times.push(performance.now() - started);
+    }
+    return p50(times);
+  };
+  let pages = 0;
+  let matches = 0;
+  const paged = await timed(async () => {
+    matches = 0;
+    for (pages = 1; ; pages += 1) {
+      const page = await read(`/posts/search?${MAP_QUERY}&page=${pages}`);
+      if (page.length === 0) break;
+      matches += page.length;
+    }
+  });
+  // Dates before the diary's first day change the search's spelling, not its matches.
+  const first = await timed(async (n) => {
+    const from = new Date(Date.UTC(2023, 0, 1 + n)).toISOString().slice(0, 10);
+    const found = await read(`/markers/my?${MAP_QUERY}&from=${from}`);
+    if (found.length !== matches) throw new Error(`filtered map: ${found.length} of ${matches}`);
+  });
+  const kept = await timed(() => read(`/markers/my?${MAP_QUERY}`));
+  const plain = await timed(() => read('/markers/my'));
+  return [
+    `${run.name}`,
+    String(matches),
+    `${ms(paged)} (${pages} requests)`,
+    ms(first),
+    ms(kept),
+    ms(plain),
+    `${(paged / first).toFixed(1)} ×`,
+    `${(first / plain).toFixed(2)} ×`,
+  ];
+}
+
 const GROWTH_OWN = 5_000;
 /** Other users' posts beside the one diary searched, in accounts of 5,000 each. */
 const GROWTH_OTHERS = [0, 50_000, 200_000];
@@ -1436,6 +1499,7 @@ async function main(): Promise<void> {
   const bare = await startChild(bareDir, undefined, {}, 'bare');
   const searches: string[][] = [];
   const growth: string[][] = [];
+  const filteredMaps: string[][] = [];
   const logs: string[][] = [];
   const exports: string[][] = [];
   const imports: string[][] = [];
@@ -1468,6 +1532,8 @@ async function main(): Promise<void> {
     if (wanted('search'))
       searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
     if (wanted('growth')) growth.push(...(await searchGrowth(run)));
+    if (wanted('filtered-map'))
+      filteredMaps.push(await fresh(run, (server) => filteredMap(run, server)));
     if (wanted('logs')) logs.push(...(await logCost(run)));
     if (wanted('import'))
       imports.push(
@@ -1589,6 +1655,20 @@ async function main(): Promise<void> {
           `${GROWTH_OTHERS.at(-1)! / 1000}k / 0`,
         ],
         growth,
+      ),
+      table(
+        `The map of a search with ${MAP_QUERY.replace(/^q=[^&]*/, 'q=사직로')} in a diary of ${MAP_POSTS.toLocaleString('en')} posts: the search's pages one after another vs the filtered marker list in one request, p50 ms of ${MAP_RUNS} one at a time; the plain marker list as the unit`,
+        [
+          'store',
+          'matches',
+          'page by page',
+          'one request, first',
+          'one request, kept',
+          'plain marker list',
+          'pages / first',
+          'first / plain list',
+        ],
+        filteredMaps,
       ),
       table(
         `Feed page 1 (${HOT_CONNECTIONS} connections) at each LOG_LEVEL, the log written to a file, median of ${LOG_ROUNDS} runs taking turns; silent is the floor`,

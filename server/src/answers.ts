@@ -1,5 +1,13 @@
 import { markerJson } from './store/markerJson.ts';
-import type { ListName, MarkerChange, PageKey, Post, Store, Written } from './store/types.ts';
+import type {
+  ListName,
+  MarkerChange,
+  PageKey,
+  Post,
+  PostSearch,
+  Store,
+  Written,
+} from './store/types.ts';
 
 /** Rendered pages kept per user (the list pages the user has looked at). */
 const PAGES_PER_USER = 64;
@@ -424,6 +432,32 @@ export class AnswerCache {
       this.#resize(userId, target, fresh.value.length * PAGE_KEY_BYTES);
     }
     return fresh;
+  }
+
+  /**
+   * The marker list of the posts that match a search, kept like a page under `filter` (which
+   * names the search in one spelling), so that every write that moves the user's answers on
+   * throws it away.
+   */
+  searchMarkers(
+    userId: number,
+    filter: string,
+    search: PostSearch,
+    known?: number,
+  ): Promise<Buffer> {
+    return this.#page(
+      userId,
+      `markers:${filter}`,
+      async () => {
+        const fresh = await this.#store.searchMarkersJson(userId, search);
+        const value = fresh.value;
+        return {
+          value: typeof value === 'string' ? Buffer.from(value, 'utf8') : value,
+          version: fresh.version,
+        };
+      },
+      known,
+    );
   }
 
   /** Any other answer of the user's lists (the month view), rendered by `load`, kept like a page. */

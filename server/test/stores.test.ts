@@ -58,6 +58,8 @@ async function script(server: TestServer): Promise<string[]> {
     `/posts/search?q=${encodeURIComponent('😀')}`,
     '/posts/search?q=1&minScore=2',
     '/posts/search?colors=RED,PURPLE&from=2024-03-10&to=2024-03-15&page=2',
+    '/markers/my?colors=RED,PURPLE&from=2024-03-10&to=2024-03-15',
+    `/markers/my?q=${encodeURIComponent('"따옴표" \\')}&minScore=1`,
     '/posts/export?format=geojson',
     '/posts/export?format=csv',
   ];

@@ -1,4 +1,5 @@
-import type { Marker } from '../types';
+import type { Marker, PostSearch } from '../types';
+import { searchQueryParams } from '../utils/search';
 import { apiClient } from './axios';
 import { markerListTag, rememberMarkerListTag } from './markerTags';
 
@@ -18,4 +19,12 @@ export async function getMarkers(known?: Marker[]): Promise<Marker[]> {
   if (typeof etag === 'string' && Array.isArray(response.data))
     rememberMarkerListTag(response.data, etag);
   return response.data;
+}
+
+/** The markers of every post that matches `search`, in one answer. */
+export async function getSearchMarkers(search: PostSearch): Promise<Marker[]> {
+  const { data } = await apiClient.get<Marker[]>(
+    `/markers/my?${searchQueryParams(search).toString()}`,
+  );
+  return data;
 }

@@ -1,4 +1,5 @@
 import type { CalendarPosts, Post, PostBody, PostSearch, UpdatePostBody } from '../types';
+import { searchQueryParams } from '../utils/search';
 import { deviceTimeZone } from '../utils/timeZone';
 import { apiClient } from './axios';
 
@@ -61,11 +62,7 @@ export async function getCalendarPosts(year: number, month: number): Promise<Cal
 
 /** One page of the caller's posts that match, in the feed's order. */
 export async function searchPosts(search: PostSearch, page = 1): Promise<Post[]> {
-  const params = new URLSearchParams({ q: search.q });
-  if (search.minScore !== undefined) params.set('minScore', String(search.minScore));
-  if (search.colors && search.colors.length > 0) params.set('colors', search.colors.join(','));
-  if (search.from) params.set('from', search.from);
-  if (search.to) params.set('to', search.to);
+  const params = searchQueryParams(search);
   params.set('page', String(page));
   const { data } = await apiClient.get<Post[]>(`/posts/search?${params.toString()}`);
   return data;

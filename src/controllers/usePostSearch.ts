@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 
 import type { MarkerColor, Post, PostSearch } from '../types';
 import { isSearchable, normalizeSearch } from '../utils/search';
-import { useSearchPostsQuery } from './queries/posts';
+import { useSearchMarkersQuery, useSearchPostsQuery } from './queries/posts';
 
 /** How long typing has to pause before the text is searched for. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -76,19 +76,15 @@ export function usePostSearch() {
 }
 
 /**
- * The ids of every post that matches `search`, for the map: the pages are fetched one after
- * another until the last. Null while no search is applied.
+ * The ids of every post that matches `search`, for the map, from one answer. Null while no
+ * search is applied; empty while the answer is awaited or when it failed, so that the map never
+ * shows a part of the matches as if it were all of them.
  */
 export function useSearchMatches(search: PostSearch | undefined) {
-  const query = useSearchPostsQuery(search ?? null);
-  const { hasNextPage, isFetchingNextPage, isError, fetchNextPage } = query;
-  useEffect(() => {
-    if (search && hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
-  }, [search, hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
-
+  const query = useSearchMarkersQuery(search ?? null);
   const ids = useMemo(
-    () => (search ? new Set(query.data?.pages.flat().map((post) => post.id) ?? []) : null),
+    () => (search ? new Set(query.data?.map((marker) => marker.id) ?? []) : null),
     [search, query.data],
   );
-  return { ids, isComplete: !!search && query.isSuccess && !hasNextPage };
+  return { ids, isComplete: !!search && query.isSuccess };
 }

@@ -44,6 +44,16 @@ export function describeSearch(search: PostSearch): string {
   return parts.join(' · ');
 }
 
+/** The search as the server's query parameters; the text always goes, even when empty. */
+export function searchQueryParams(search: PostSearch): URLSearchParams {
+  const params = new URLSearchParams({ q: search.q });
+  if (search.minScore !== undefined) params.set('minScore', String(search.minScore));
+  if (search.colors && search.colors.length > 0) params.set('colors', search.colors.join(','));
+  if (search.from) params.set('from', search.from);
+  if (search.to) params.set('to', search.to);
+  return params;
+}
+
 /** A search as the map's address carries it: `/?q=성수&minScore=4&colors=RED,BLUE&from=…&to=…`. */
 export type SearchParams = Partial<Record<'q' | 'minScore' | 'colors' | 'from' | 'to', string>>;
 

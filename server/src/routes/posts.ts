@@ -25,6 +25,8 @@ import {
   responses,
   updatePostBody,
 } from '../schemas.ts';
+import { brokenQueryParameter } from '../guards.ts';
+import { readSearch, searchKey, searchQuery, type SearchQuery } from './search.ts';
 
 interface ChangesBody {
   date: string;
@@ -69,6 +71,10 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
 }
+
+/** The search's own parameters, without its page: the map shows every match at once. */
+const { page: _page, ...searchFilters } = searchQuery.properties;
+const markerFilterQuery = { type: 'object', properties: searchFilters } as const;
 
 export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config, store, answers, photos } = ctx;
@@ -318,10 +324,36 @@ export function registerPostRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get(
+  app.get<{ Querystring: SearchQuery }>(
     '/markers/my',
-    { ...auth, schema: { response: responses({ 200: { type: 'array', items: markerSchema } }) } },
+    {
+      ...auth,
+      schema: {
+        querystring: markerFilterQuery,
+        response: responses({ 200: { type: 'array', items: markerSchema } }),
+      },
+    },
     async (request, reply) => {
+      const { query } = request;
+      if (
+        query.q !== undefined ||
+        query.minScore !== undefined ||
+        query.colors !== undefined ||
+        query.from !== undefined ||
+        query.to !== undefined
+      ) {
+        // The map of a search: the same refusals as the search itself, then one list.
+        const broken = brokenQueryParameter(request.url);
+        if (broken !== null) throw badRequest(`${broken} holds a broken % escape or invalid UTF-8`);
+        const search = readSearch(query, config.calendarTimeZone);
+        const json = await answers.searchMarkers(
+          request.auth!.userId,
+          searchKey(search),
+          search,
+          request.auth!.answerVersion,
+        );
+        return sendJson(request, reply, json);
+      }
       const { parts, length, etag, whole } = await answers.markers(
         request.auth!.userId,
         request.auth!.answerVersion,

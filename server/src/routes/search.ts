@@ -12,7 +12,7 @@ export const QUERY_MAX = 100;
 // C0 and C1 controls and DEL: a query is one line of plain text.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-const searchQuery = {
+export const searchQuery = {
   type: 'object',
   properties: {
     // Lengths are checked in characters below; this only stops huge values early.
@@ -25,7 +25,7 @@ const searchQuery = {
   },
 } as const;
 
-interface SearchQuery {
+export interface SearchQuery {
   q?: string;
   minScore?: string;
   colors?: string;
@@ -91,6 +91,17 @@ export function readSearch(query: SearchQuery, timeZone: string): PostSearch {
   if (search.text === '' && !filtered)
     throw badRequest('q must not be empty unless minScore, colors, from or to is given');
   return search;
+}
+
+/** A search in one spelling, for telling kept answers of different searches apart. */
+export function searchKey(search: PostSearch): string {
+  return JSON.stringify([
+    search.text,
+    search.minScore ?? null,
+    search.colors === undefined ? null : [...search.colors].sort(),
+    search.from ?? null,
+    search.to ?? null,
+  ]);
 }
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): void {

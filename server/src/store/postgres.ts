@@ -1046,6 +1046,32 @@ export class PostgresStore implements Store {
   }
 
   async markersJson(userId: number): Promise<Written<string>> {
+    await this.#fillMarkers(userId);
+    return this.#markerList('s.user_id = $1', [userId]);
+  }
+
+  async searchMarkersJson(userId: number, search: PostSearch): Promise<Written<string>> {
+    await this.#fillMarkers(userId);
+    const { where, params } = postgresSearchWhere(userId, search);
+    return this.#markerList(where, params);
+  }
+
+  /** The marker entries of the posts `s` that `where` keeps ($1 is the user). */
+  async #markerList(where: string, params: unknown[]): Promise<Written<string>> {
+    // One statement sees one snapshot: the version and the list belong together.
+    // The entries come in id order from the index that holds them; an ORDER BY inside the
+    // aggregate would sort them all again (on PostgreSQL 15, on disk past work_mem). A subquery
+    // with its own ORDER BY is never merged into the query around it, so its order holds.
+    const row = await this.#one<{ version: number; json: string }>(
+      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
+              '[' || coalesce(string_agg(m.marker_json, ','), '') || ']' AS json
+         FROM (SELECT s.marker_json FROM posts s WHERE ${where} ORDER BY s.id) m`,
+      params,
+    );
+    return { value: row!.json, version: row!.version ?? 0 };
+  }
+
+  async #fillMarkers(userId: number): Promise<void> {
     const missing = await this.pool.query<Marker>(
       `SELECT id, latitude, longitude, color, score, title, date FROM posts
         WHERE user_id = $1 AND marker_json IS NULL`,
@@ -1057,17 +1083,6 @@ export class PostgresStore implements Store {
         [markerJson(marker), marker.id],
       );
     }
-    // One statement sees one snapshot: the version and the list belong together.
-    // The entries come in id order from the index that holds them; an ORDER BY inside the
-    // aggregate would sort them all again (on PostgreSQL 15, on disk past work_mem). A subquery
-    // with its own ORDER BY is never merged into the query around it, so its order holds.
-    const row = await this.#one<{ version: number; json: string }>(
-      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
-              '[' || coalesce(string_agg(m.marker_json, ','), '') || ']' AS json
-         FROM (SELECT marker_json FROM posts WHERE user_id = $1 ORDER BY id) m`,
-      [userId],
-    );
-    return { value: row!.json, version: row!.version ?? 0 };
   }
 
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {

@@ -729,10 +729,39 @@ export class SqliteStore implements Store {
     return { value: keys, version };
   }
   async markersJson(userId: number): Promise<Written<Buffer>> {
-    if (this.#s.missingMarkers.get(userId) !== undefined)
-      await this.#writer.call('fillMarkers', userId);
+    await this.#fillMarkers(userId);
     const version = await this.answerVersion(userId);
     return { value: this.#s.markersJson.get(userId)!, version };
+  }
+  async #fillMarkers(userId: number): Promise<void> {
+    if (this.#s.missingMarkers.get(userId) !== undefined)
+      await this.#writer.call('fillMarkers', userId);
+  }
+  readonly #markerSearches = new Map<
+    string,
+    Database.Statement<[Record<string, unknown>], Buffer>
+  >();
+  async searchMarkersJson(userId: number, search: PostSearch): Promise<Written<Buffer>> {
+    await this.#fillMarkers(userId);
+    // Read before the list: a write between the two then only makes the answer look older.
+    const version = await this.answerVersion(userId);
+    const plan = planSqliteSearch(userId, search.text, this.#termCounts());
+    if (plan.kind === 'nothing') return { value: Buffer.from('[]', 'utf8'), version };
+    const shape = searchShape(search, plan);
+    let statement = this.#markerSearches.get(shape);
+    if (statement === undefined) {
+      // Every match (LIMIT -1), then in the marker list's own order.
+      statement = this.db
+        .prepare<[Record<string, unknown>], Buffer>(
+          `SELECT CAST('[' || coalesce(group_concat(marker_json, ','), '') || ']' AS BLOB) FROM (
+             SELECT p.marker_json FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
+              ORDER BY p.id)`,
+        )
+        .pluck();
+      this.#markerSearches.set(shape, statement);
+    }
+    const value = statement.get(sqliteSearchParams(userId, search, plan, -1, 0))!;
+    return { value, version };
   }
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
     const version = await this.answerVersion(userId);
@@ -747,12 +776,7 @@ export class SqliteStore implements Store {
 
   #terms: TermCounts | null = null;
 
-  async searchPosts(
-    userId: number,
-    search: PostSearch,
-    page: number,
-    size: number,
-  ): Promise<Post[]> {
+  #termCounts(): TermCounts {
     if (this.#terms === null) {
       const docs = this.db
         .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
@@ -766,7 +790,16 @@ export class SqliteStore implements Store {
         startingWith: (prefix, limit) => range.all(prefix, `${prefix}~`, limit),
       };
     }
-    const plan = planSqliteSearch(userId, search.text, this.#terms);
+    return this.#terms;
+  }
+
+  async searchPosts(
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+  ): Promise<Post[]> {
+    const plan = planSqliteSearch(userId, search.text, this.#termCounts());
     if (plan.kind === 'nothing') return [];
     const shape = searchShape(search, plan);
     let statement = this.#searches.get(shape);

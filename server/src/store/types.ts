@@ -300,6 +300,8 @@ export interface Store {
   pageKeys(userId: number, list: ListName, size: number): Promise<Written<PageKey[]>>;
   /** The marker list as JSON text or its UTF-8 bytes: one entry per post of the user, in id order. */
   markersJson(userId: number): Promise<Written<string | Buffer>>;
+  /** The same list holding only the posts that match `search`, in the same entry format and order. */
+  searchMarkersJson(userId: number, search: PostSearch): Promise<Written<string | Buffer>>;
   /**
    * The month view's lists: for each [from, to) range of stored dates (one per day) that holds
    * posts, its 1-based number and the JSON array of those posts as {id, address, title}, in

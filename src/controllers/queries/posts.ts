@@ -11,6 +11,7 @@ import {
   getFavoritePosts,
   getPost,
   getPosts,
+  getSearchMarkers,
   searchPosts,
   updateFavoritePost,
   updatePost,
@@ -28,6 +29,9 @@ export const postKeys = {
   post: (id: number | string | undefined) => [queryKeys.POST, queryKeys.GET_POST, id] as const,
   searches: [queryKeys.POST, queryKeys.SEARCH_POSTS] as const,
   search: (search: PostSearch) => [queryKeys.POST, queryKeys.SEARCH_POSTS, search] as const,
+  // Beside the search's pages, so that every write that makes them stale makes this stale too.
+  searchMarkers: (search: PostSearch) =>
+    [queryKeys.POST, queryKeys.SEARCH_POSTS, queryKeys.MARKER, search] as const,
 };
 
 /** A page that holds anything means another may follow; the first empty page ends the list. */
@@ -75,6 +79,16 @@ export function useSearchPostsQuery(search: PostSearch | null) {
     queryFn: ({ pageParam }) => searchPosts(normalized!, pageParam),
     initialPageParam: 1,
     getNextPageParam: nextPage,
+    enabled: normalized !== null && isSearchable(normalized),
+  });
+}
+
+/** The markers of every post that matches, for the map: one request, however many they are. */
+export function useSearchMarkersQuery(search: PostSearch | null) {
+  const normalized = search ? normalizeSearch(search) : null;
+  return useQuery({
+    queryKey: postKeys.searchMarkers(normalized ?? { q: '' }),
+    queryFn: () => getSearchMarkers(normalized!),
     enabled: normalized !== null && isSearchable(normalized),
   });
 }

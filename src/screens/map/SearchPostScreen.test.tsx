@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
+import { Alert } from 'react-native';
+
 import { apiClient } from '../../api';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
@@ -15,12 +17,16 @@ const animateToRegion: jest.Mock = require('react-native-maps').__animateToRegio
 const server = referenceServerForSuite(apiClient);
 let headers: AuthHeaders;
 
+let alertSpy: jest.SpyInstance;
+
 beforeEach(async () => {
   ({ headers } = await signInNewAccount(server.directUrl));
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
 afterEach(() => {
   signOut();
+  alertSpy.mockRestore();
 });
 
 const createPost = (overrides: Partial<PostBody>): Promise<Post> =>
@@ -31,6 +37,9 @@ const createPost = (overrides: Partial<PostBody>): Promise<Post> =>
     title: '성수 카페',
     ...overrides,
   });
+
+/** The map's read for the text "성수", before any filter. */
+const mapQuery = new URLSearchParams({ q: '성수' }).toString();
 
 const searchRequests = () =>
   server.requests
@@ -160,5 +169,88 @@ describe('SearchPost', () => {
     await userEvent.press(screen.getByLabelText('전체 보기'));
     await arrive();
     expect(screen.getAllByLabelText(/^마커 \d점$/)).toHaveLength(3);
+  });
+
+  it('reads every match for the map in one request, however many pages the list has', async () => {
+    for (let i = 0; i < 23; i += 1)
+      await createPost({ title: `성수 ${i}`, latitude: 37.5 + i * 0.01, longitude: 127 });
+    await createPost({ title: '강남', address: '서울특별시 강남구' });
+    await openSearch();
+    await userEvent.type(field(), '성수');
+    await waitFor(() => expect(resultIds()).toHaveLength(10));
+    const earlier = server.requests.length;
+    await userEvent.press(screen.getByText('지도에서 보기'));
+    await settle();
+
+    // Once all 23 have arrived the map takes them in, from 37.50 to 37.72.
+    await waitFor(() =>
+      expect(animateToRegion).toHaveBeenLastCalledWith(
+        expect.objectContaining({ latitude: expect.closeTo(37.61, 2) }),
+      ),
+    );
+    const mapReads = server.requests
+      .slice(earlier)
+      .filter(({ path }) => path.startsWith('/markers/my?'));
+    expect(mapReads.map(({ path }) => path)).toEqual([`/markers/my?${mapQuery}`]);
+    expect(searchRequests().filter(({ page }) => page !== '1')).toEqual([]);
+  });
+
+  it('draws no face at all when the read for the map is refused, and says nothing', async () => {
+    await createPost({ title: '성수 맛집', score: 5 });
+    await createPost({ title: '강남', address: '서울특별시 강남구', latitude: 37.5 });
+    await openSearch();
+    await userEvent.type(field(), '성수');
+    await userEvent.press(screen.getByText('4점 이상'));
+    await waitFor(() => expect(resultIds()).toHaveLength(1));
+    server.refuseNext(`GET /markers/my?${mapQuery}&minScore=4`, 429);
+    await userEvent.press(screen.getByText('지도에서 보기'));
+    await settle();
+
+    expect(await screen.findByText('검색: 성수 · 4점 이상 ✕')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(
+        server.requests.some(
+          ({ status, path }) => status === 429 && path.startsWith('/markers/my?'),
+        ),
+      ).toBe(true),
+    );
+    await settle();
+    // Not the whole map under the chip, nor a part of the matches: none, as for a failed list.
+    expect(screen.queryAllByLabelText(/^마커 \d점$/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/^marker-group/)).toHaveLength(0);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('lets an answer that arrives after the chip was cleared change nothing on the map', async () => {
+    const match = await createPost({ title: '성수 맛집' });
+    await createPost({ title: '강남', address: '서울특별시 강남구', latitude: 37.5 });
+    await openSearch();
+    await userEvent.type(field(), '성수');
+    await waitFor(() => expect(resultIds()).toEqual([match.id]));
+    server.delayNext(`GET /markers/my?${mapQuery}`, 400);
+    await userEvent.press(screen.getByText('지도에서 보기'));
+    await settle();
+    fireEvent.press(await screen.findByText('검색: 성수 ✕'));
+    const moves = animateToRegion.mock.calls.length;
+
+    await waitFor(() =>
+      expect(
+        server.requests.some(
+          ({ status, path }) => status === 200 && path.startsWith('/markers/my?'),
+        ),
+      ).toBe(true),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The map was not sent to the old search's match, and every face is still there.
+    expect(animateToRegion.mock.calls.length).toBe(moves);
+    await userEvent.press(screen.getByLabelText('전체 보기'));
+    await act(() =>
+      fireEvent(
+        screen.getByTestId('map-view'),
+        'regionChangeComplete',
+        animateToRegion.mock.lastCall![0],
+      ),
+    );
+    expect(screen.getAllByLabelText(/^마커 \d점$/)).toHaveLength(2);
   });
 });
