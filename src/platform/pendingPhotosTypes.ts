@@ -21,3 +21,5 @@ export type PendingPhotos = {
   /** Bytes of every photo kept, for the device's budget. */
   totalBytes(): Promise<number>;
 };
+
+export type PendingPhotosAdapter = { pendingPhotos: PendingPhotos };
