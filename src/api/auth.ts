@@ -20,7 +20,7 @@ export async function getProfile(): Promise<Profile> {
   return data;
 }
 
-export type RefreshOptions = {
+type RefreshOptions = {
   /** The token to present, when the caller has read it already; otherwise the stored one. */
   refreshToken?: string | null;
   signal?: AbortSignal;

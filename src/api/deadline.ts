@@ -1,6 +1,6 @@
 import { AxiosError, type AxiosRequestConfig } from 'axios';
 
-export type ProgressDeadlineConfig = Required<
+type ProgressDeadlineConfig = Required<
   Pick<AxiosRequestConfig, 'signal' | 'timeout' | 'onUploadProgress' | 'onDownloadProgress'>
 >;
 

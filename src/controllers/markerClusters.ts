@@ -7,7 +7,7 @@ import type { LatLng, Marker, Region } from '../types';
  * Faces closer than this, in screen points, lie on top of each other (a face is 32 wide), so
  * they are drawn as one group. Measured at the zoom level the index is asked at.
  */
-export const GROUP_RADIUS = 32;
+const GROUP_RADIUS = 32;
 /**
  * The closest zoom at which faces are still grouped; every map here reaches it. Posts that
  * overlap even there (a few metres apart) open as a list instead of zooming further.
@@ -16,7 +16,7 @@ export const MAX_GROUP_ZOOM = 19;
 
 type PointProps = { marker: Marker };
 
-export type MarkerIndex = Supercluster<PointProps, Record<string, never>>;
+type MarkerIndex = Supercluster<PointProps, Record<string, never>>;
 
 /**
  * A group's `id` is the index's id of its first cluster; `parts` are all of them, more than one
@@ -53,7 +53,7 @@ function worldPoint({ latitude, longitude }: LatLng, zoom: number): [number, num
  * whose circles would overlap at the map's zoom are drawn as one, at their posts' middle,
  * until none overlap: faces are never merged here, and stay as the index leaves them.
  */
-export function mergeOverlappingGroups(groups: Group[], mapZoom: number): Group[] {
+function mergeOverlappingGroups(groups: Group[], mapZoom: number): Group[] {
   const zoom = Number.isFinite(mapZoom) ? mapZoom : MAX_GROUP_ZOOM;
   let merged = groups.map((group) => ({ group, at: worldPoint(group.coordinate, zoom) }));
   let changed = true;

@@ -10,7 +10,7 @@ import {
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
 import { markerListTag, rememberMarkerListTag } from '../api/markerTags';
-import { plainStorageKeys, queryKeys, storageKeys } from '../constants';
+import { plainStorageKeys, storageKeys } from '../constants';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import type { Marker, Profile } from '../types';
 import {
@@ -18,7 +18,11 @@ import {
   removeEncryptStorage,
   setEncryptStorage,
 } from '../utils/encryptStorage';
-import { authKeys } from './queries/auth';
+import { authKeys, authPersisted, isAuthKey } from './queries/auth';
+import { calendarPersisted } from './queries/calendar';
+import { markerKeys, markerPersisted } from './queries/markers';
+import type { PersistedKind, PersistRule } from './queries/persisted';
+import { postPersisted } from './queries/posts';
 
 /**
  * Raise this whenever a cached answer changes shape (a field renamed, a key reordered): a copy
@@ -39,37 +43,24 @@ export const offlineCacheLimits = {
   maxAge: 30 * 24 * 60 * 60 * 1000,
 };
 
-type Kind = 'profile' | 'markers' | 'feed' | 'favorites' | 'month' | 'detail';
+const persistRules: PersistRule[] = [
+  ...authPersisted,
+  ...markerPersisted,
+  ...postPersisted,
+  ...calendarPersisted,
+];
 
 /**
- * The entries worth reading offline: the signed-in user's own answers. The token pair never
- * leaves memory, and a key this build does not know is not saved or restored.
+ * The entries worth reading offline: the signed-in user's own answers, as each key's module
+ * says. A key this build does not know is not saved or restored.
  */
-function kindOf(queryKey: QueryKey): Kind | null {
-  const [group, name, ...rest] = queryKey;
-  if (group === queryKeys.AUTH) {
-    return name === queryKeys.GET_PROFILE && rest.length === 0 ? 'profile' : null;
-  }
-  if (group === queryKeys.MARKER) {
-    return name === queryKeys.GET_MARKERS && rest.length === 0 ? 'markers' : null;
-  }
-  if (group !== queryKeys.POST) return null;
-  if (name === queryKeys.GET_POSTS) return rest.length === 0 ? 'feed' : null;
-  if (name === queryKeys.FAVORITE) {
-    return rest.length === 1 && rest[0] === queryKeys.GET_FAVORITE_POSTS ? 'favorites' : null;
-  }
-  if (name === queryKeys.GET_CALENDAR_POSTS) {
-    return rest.length === 2 && rest.every(Number.isInteger) ? 'month' : null;
-  }
-  if (name === queryKeys.GET_POST) return rest.length === 1 ? 'detail' : null;
-  return null;
+export function kindOf(queryKey: QueryKey): PersistedKind | null {
+  return persistRules.find((rule) => rule.matches(queryKey))?.kind ?? null;
 }
-
-const markersKey = [queryKeys.MARKER, queryKeys.GET_MARKERS];
 
 // What is kept first when not everything fits: the profile, which the signed-in area stands on,
 // then the lists, then months and single posts.
-const keepOrder: Kind[] = ['profile', 'markers', 'feed', 'favorites', 'month', 'detail'];
+const keepOrder: PersistedKind[] = ['profile', 'markers', 'feed', 'favorites', 'month', 'detail'];
 
 function isSaved(query: Query): boolean {
   return query.state.status === 'success' && kindOf(query.queryKey) !== null;
@@ -252,7 +243,7 @@ function save(queryClient: QueryClient): void {
       }),
     ),
     owner,
-    markerTag: markerListTag(queryClient.getQueryData<Marker[]>(markersKey)),
+    markerTag: markerListTag(queryClient.getQueryData<Marker[]>(markerKeys.markers)),
     session,
   };
   Promise.resolve(persister.persistClient(client)).catch(() => {
@@ -297,7 +288,7 @@ export async function restoreOfflineCache(queryClient: QueryClient): Promise<boo
   restoredFor = client.owner;
   const { markerTag } = client as TaggedClient;
   const saved = client.clientState.queries.find((query) => kindOf(query.queryKey) === 'markers');
-  const markers = queryClient.getQueryState<Marker[]>(markersKey);
+  const markers = queryClient.getQueryState<Marker[]>(markerKeys.markers);
   // Only if the list in the cache is the saved one (hydrating keeps newer data).
   if (
     typeof markerTag === 'string' &&
@@ -322,7 +313,7 @@ export async function checkRestoredOwner(
   restoredFor = null;
   if (owner === null || owner === profile.email) return false;
   // Emptied under the screens that show them, which fetch their own answers anew.
-  queryClient.resetQueries({ predicate: ({ queryKey }) => queryKey[0] !== queryKeys.AUTH });
+  queryClient.resetQueries({ predicate: ({ queryKey }) => !isAuthKey(queryKey) });
   await removeCopy();
   return true;
 }

@@ -6,7 +6,7 @@ import { storageKeys } from '../constants';
 import { isDeviceOnline, isDeviceOnlineNow } from '../platform/network';
 import { getEncryptStorage } from '../utils/encryptStorage';
 import { restoreOfflineCache, startSavingOfflineCache } from './offlineCache';
-import { authKeys } from './queries/auth';
+import { authKeys, isTokenPairKey } from './queries/auth';
 
 // Whether the signed-in area is on show from the saved copy, before the start-up refresh has
 // answered. One flag for the app: there is one start.
@@ -77,7 +77,7 @@ function showSavedCopy(queryClient: QueryClient): void {
       // From here on as after any start: what is on show is fetched anew, the rest when next
       // shown, however recent the saved copy was.
       queryClient.invalidateQueries({
-        predicate: ({ queryKey }) => queryKey[1] !== authKeys.tokenPair[1],
+        predicate: ({ queryKey }) => !isTokenPairKey(queryKey),
       });
     } else if (pair?.status === 'error') end(new SignedOut());
     else if (queryClient.getQueryState(authKeys.profile)?.status !== 'success') {

@@ -9,7 +9,7 @@ import { getEncryptStorage, setEncryptStorage } from '../utils/encryptStorage';
 import { removeHeader, setHeader } from '../utils/header';
 import { eraseOfflineCache } from './offlineCache';
 import { isOutboxMutation } from './outbox/outboxWrites';
-import { authKeys } from './queries/auth';
+import { authKeys, isAuthKey } from './queries/auth';
 
 const AUTHORIZATION = 'Authorization';
 
@@ -95,7 +95,7 @@ export async function signOutHere(queryClient: QueryClient): Promise<void> {
   removeHeader(AUTHORIZATION);
   lastStored = null;
   queryClient.removeQueries({
-    predicate: ({ queryKey }) => queryKey[0] !== authKeys.all[0],
+    predicate: ({ queryKey }) => !isAuthKey(queryKey),
   });
   const mutations = queryClient.getMutationCache();
   for (const mutation of mutations.getAll()) {

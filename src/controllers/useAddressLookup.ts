@@ -8,7 +8,7 @@ import type { LatLng } from '../types';
  * A number in plain decimal form with every digit it has: JavaScript writes very small values
  * such as 1e-7 in exponent form, which is not a coordinate the geocoder reads.
  */
-export function toPlainDecimal(value: number): string {
+function toPlainDecimal(value: number): string {
   const text = String(value);
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!match) return text;

@@ -41,7 +41,7 @@ export const exportFormats: Record<
   },
 };
 
-export type ExportProgress = {
+type ExportProgress = {
   format: ExportFormat;
   received: number;
   total: number | null;

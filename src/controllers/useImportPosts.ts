@@ -25,7 +25,7 @@ function isSummary(body: unknown): body is ImportSummary {
 }
 
 /** The sheet's own short message for a file the server would not take. */
-export function refusalMessage(status: number): string {
+function refusalMessage(status: number): string {
   if (status === 413) return '파일이 너무 커서 가져올 수 없습니다.';
   if (status === 429) return '잠시 후 다시 시도해 주세요.';
   if (status === 401) return '다시 로그인한 뒤 시도해 주세요.';

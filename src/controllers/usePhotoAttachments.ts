@@ -11,7 +11,7 @@ import { getFormDataImages } from '../utils/image';
 import { hasRoom } from './outbox/outbox';
 import { useUploadImagesMutation } from './queries/images';
 
-export const MAX_IMAGES = 5;
+const MAX_IMAGES = 5;
 
 const tooManyImages = {
   TITLE: '이미지 개수 초과',

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import type { MarkerColor, Post, PostSearch } from '../types';
+import type { MarkerColor, PostSearch } from '../types';
 import { isSearchable, normalizeSearch } from '../utils/search';
 import { useSearchMarkersQuery, useSearchPostsQuery } from './queries/posts';
+import { usePagedList } from './usePagedList';
 
 /** How long typing has to pause before the text is searched for. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -15,8 +16,6 @@ function useDebouncedValue<T>(value: T, delay: number): T {
   }, [value, delay]);
   return debounced;
 }
-
-const noPosts: Post[] = [];
 
 /**
  * The search screen's form and its answer. The text is searched for once typing pauses; a
@@ -42,7 +41,7 @@ export function usePostSearch() {
     [text, minScore, colors, from, to],
   );
   const query = useSearchPostsQuery(active ? search : null);
-  const posts = useMemo(() => query.data?.pages.flat() ?? noPosts, [query.data]);
+  const { posts, handleEndReached } = usePagedList(query);
 
   const toggleColor = (color: MarkerColor) =>
     setColors((chosen) =>
@@ -69,9 +68,7 @@ export function usePostSearch() {
     posts,
     /** The latest search has answered with nothing. */
     isEmpty: active && query.isSuccess && posts.length === 0,
-    loadMore: () => {
-      if (query.hasNextPage && !query.isFetchingNextPage) void query.fetchNextPage();
-    },
+    loadMore: handleEndReached,
   };
 }
 

@@ -65,7 +65,7 @@ type Log = (message: string, ...details: unknown[]) => void;
  *   leaves everything off. A second press on the sound being loaded changes nothing.
  * - A failed load leaves no sound on.
  */
-export function createSoundBoard(
+function createSoundBoard(
   onChange: (playingKey: SoundKey | null) => void,
   create = createSoundPlayer,
   log: Log = console.log,
@@ -147,8 +147,6 @@ export function createSoundBoard(
     },
   };
 }
-
-export type SoundBoardController = ReturnType<typeof createSoundBoard>;
 
 export function useSoundBoard() {
   const [playingKey, setPlayingKey] = useState<SoundKey | null>(null);

@@ -11,14 +11,14 @@
 
 export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15000];
 
-export type ChunkLoaderOptions = {
+type ChunkLoaderOptions = {
   /** Reports the device coming back online; returns the unsubscribe function. */
   subscribeOnline: (onOnline: () => void) => () => void;
   delays?: readonly number[];
   onError?: (error: unknown) => void;
 };
 
-export type ChunkLoader<T> = {
+type ChunkLoader<T> = {
   /** The loaded code, or null while it has not arrived. */
   value(): T | null;
   /**

@@ -96,7 +96,7 @@ type LinkRoute = {
   state?: LinkState;
   path?: string;
 };
-export type LinkState = { index?: number; routes: LinkRoute[]; [key: string]: unknown };
+type LinkState = { index?: number; routes: LinkRoute[]; [key: string]: unknown };
 
 // While the stored sign-in is being restored (or nobody is signed in) the signed-out area is on
 // screen and cannot show a signed-in address: it is held here until the signed-in area appears.

@@ -3,3 +3,8 @@ export type AlertButton = {
   style?: 'default' | 'cancel' | 'destructive';
   onPress?: () => void;
 };
+
+export type AlertAdapter = {
+  /** A notice, or a choice among the buttons; the dialog closes with the pressed one. */
+  showAlert: (title: string, message?: string, buttons?: AlertButton[]) => void;
+};

@@ -4,7 +4,7 @@ import { StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
 
 import { colors } from '../constants';
 
-export type CachedImageProps = {
+type CachedImageProps = {
   uri: string;
   resizeMode?: 'cover' | 'contain';
   style?: StyleProp<ImageStyle>;

@@ -17,3 +17,9 @@ export type ExportedFile = {
   /** The file's address on the device, or the browser's address of the downloaded bytes. */
   uri: string;
 };
+
+export type FileExportAdapter = {
+  downloadExport: (download: ExportDownload) => Promise<ExportedFile>;
+  /** Hands the file to the user: the share sheet, or the browser's download. */
+  handOverExport: (file: ExportedFile) => Promise<void>;
+};

@@ -18,3 +18,9 @@ export type ImportSend = {
 
 /** The server's answer: any status, its JSON body when it has one. */
 export type ImportReply = { status: number; body: unknown };
+
+export type FileImportAdapter = {
+  /** Null when the user closes the chooser. */
+  pickImportFile: () => Promise<ImportFile | null>;
+  sendImportFile: (file: ImportFile, send: ImportSend) => Promise<ImportReply>;
+};

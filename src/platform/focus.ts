@@ -1,10 +1,8 @@
-import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
-import type { SheetFocus } from './focusTypes';
+import { AccessibilityInfo, findNodeHandle } from 'react-native';
+import type { Focusable, SheetFocus } from './focusTypes';
 
 // Where the screen reader's focus goes when a panel opens or closes. The phones have no
 // keyboard focus to move: VoiceOver and TalkBack are told to read the element.
-
-export type Focusable = View | null;
 
 /** Moves the reading focus onto the panel itself; its first element follows from there. */
 export function focusFirstInside(element: Focusable): void {
@@ -38,4 +36,4 @@ export function holdFocusWhileOpen(_onEscape: () => void): SheetFocus {
   return { letGo: () => {}, giveBack: () => {} };
 }
 
-export type { SheetFocus };
+export type { Focusable, SheetFocus };

@@ -1,11 +1,7 @@
-import type { View } from 'react-native';
-
-import type { SheetFocus } from './focusTypes';
+import type { Focusable, SheetFocus } from './focusTypes';
 
 // In the browser react-native-web's views are DOM elements: keyboard focus moves for real, and
 // screen readers follow it.
-
-export type Focusable = View | null;
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input, textarea, [tabindex="0"]';
 
@@ -110,4 +106,4 @@ export function holdFocusWhileOpen(onEscape: () => void): SheetFocus {
   };
 }
 
-export type { SheetFocus };
+export type { Focusable, SheetFocus };

@@ -1,3 +1,7 @@
+import type { IconFamily } from './iconFontsTypes';
+
+export type { IconFamily } from './iconFontsTypes';
+
 /**
  * The phones carry the icon fonts inside the app; only the browser fetches them, and may fail
  * to (iconFonts.web.ts).
@@ -10,5 +14,3 @@ export function retryIconFontsWhenOnline(): () => void {
 export function useIconFontFailed(_family: IconFamily): boolean {
   return false;
 }
-
-export type IconFamily = 'ionicons' | 'material' | 'octicons';

@@ -6,7 +6,9 @@
 
 import { useEffect, useState } from 'react';
 
-export type IconFamily = 'ionicons' | 'material' | 'octicons';
+import type { IconFamily } from './iconFontsTypes';
+
+export type { IconFamily } from './iconFontsTypes';
 
 const ICON_FAMILIES = new Set<string>(['ionicons', 'material', 'octicons']);
 

@@ -1,5 +1,7 @@
+import type { TextStorage } from './storageTypes';
+
 /** Plain (not encrypted) device storage of texts, for what may be lost or read: never secrets. */
-export const keyValueStorage = {
+export const keyValueStorage: TextStorage = {
   async getItem(key: string): Promise<string | null> {
     return window.localStorage.getItem(key);
   },

@@ -73,3 +73,11 @@ export type MapGroupMarkerProps = {
   contentKey?: string;
   children: ReactNode;
 };
+
+/** The map's parts as a screen draws them; each platform draws them with its own map. */
+export type MapAdapter = {
+  MapSurface: (props: MapSurfaceProps) => ReactNode;
+  MapMarker: (props: MapMarkerProps) => ReactNode;
+  MapGroupMarker: (props: MapGroupMarkerProps) => ReactNode;
+  MapPin: (props: MapPinProps) => ReactNode;
+};

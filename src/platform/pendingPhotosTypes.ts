@@ -7,7 +7,7 @@ export function isPendingPhoto(uri: string): boolean {
   return uri.startsWith(PENDING_PHOTO_PREFIX);
 }
 
-export type KeptPhoto = { name: string; size: number };
+type KeptPhoto = { name: string; size: number };
 
 export type PendingPhotos = {
   /** Copies a picked photo onto the device; its name then stands in the post's photo list. */
@@ -21,3 +21,5 @@ export type PendingPhotos = {
   /** Bytes of every photo kept, for the device's budget. */
   totalBytes(): Promise<number>;
 };
+
+export type PendingPhotosAdapter = { pendingPhotos: PendingPhotos };

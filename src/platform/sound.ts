@@ -19,20 +19,20 @@ export type SoundPlayer = {
   release: () => void;
 };
 
-export type SoundOptions = {
+type SoundOptions = {
   /** Starts over at its end, for as long as it plays: such a player never reports an end. */
   loop?: boolean;
 };
 
 /** Creates a player for `source`; `onLoad` reports once, with the error if loading failed. */
-export type CreateSoundPlayer = (
+type CreateSoundPlayer = (
   source: SoundSource,
   onLoad: (error: Error | null) => void,
   options?: SoundOptions,
 ) => SoundPlayer;
 
 /** The parts of expo-audio's status reports that the adapter reads. */
-export type PlaybackStatus = {
+type PlaybackStatus = {
   isLoaded: boolean;
   didJustFinish: boolean;
   error?: string | null;

@@ -1,5 +1,5 @@
 /** A date value, or a date text as the server sends it (ISO 8601). */
-export type DateInput = Date | string;
+type DateInput = Date | string;
 
 export type MonthYear = {
   /** 1 is January. */

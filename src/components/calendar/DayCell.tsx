@@ -16,7 +16,7 @@ type DayCellProps = {
 };
 
 /** "15일", or "15일, 기록 2개" for a day with posts. */
-export function dayLabel(date: number, postCount: number): string {
+function dayLabel(date: number, postCount: number): string {
   return postCount > 0 ? `${date}일, 기록 ${postCount}개` : `${date}일`;
 }
 

@@ -9,7 +9,7 @@ export function getDayCells({ firstDOW, lastDate }: Pick<MonthYear, 'firstDOW' |
   return Array.from({ length: firstDOW + lastDate }, (_, index) => index - firstDOW + 1);
 }
 
-export type DayCellLook = {
+type DayCellLook = {
   /** Fill of the round mark behind the number, or none. */
   markColor: string | null;
   textColor: string;
@@ -52,7 +52,7 @@ const yearRowCount = Math.ceil(calendarYears.length / CALENDAR_YEAR_SELECTOR_COL
 const lastTopRow = yearRowCount - YEAR_GRID_HEIGHT / YEAR_ROW_HEIGHT;
 
 /** The row that holds `year`, counted from 0, kept within the grid. */
-export function getYearRow(year: number): number {
+function getYearRow(year: number): number {
   const row = Math.floor((year - MIN_CALENDAR_YEAR) / CALENDAR_YEAR_SELECTOR_COLUMN);
   return Math.min(Math.max(row, 0), yearRowCount - 1);
 }

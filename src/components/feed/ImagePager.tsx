@@ -19,7 +19,7 @@ import { getImageUrl } from '../../utils/image';
 import IconFallback from '../common/IconFallback';
 
 /** The page whose start is nearest to the offset, so a drag past halfway already counts. */
-export function pageAtOffset(offset: number, pageWidth: number): number {
+function pageAtOffset(offset: number, pageWidth: number): number {
   return pageWidth > 0 ? Math.round(offset / pageWidth) : 0;
 }
 

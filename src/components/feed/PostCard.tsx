@@ -16,7 +16,7 @@ import { keepWords } from '../../utils/keepWords';
 // margin around each card: 2 × 15 + 2 × 2 × 5 = 50.
 const GRID_SPACING = 50;
 
-export function cardImageSide(width: number): number {
+function cardImageSide(width: number): number {
   return width / 2 - GRID_SPACING / 2;
 }
 

@@ -8,7 +8,7 @@ import type { LatLng } from '../../types';
 export { groupDiameter };
 
 /** The number inside the circle; four digits do not fit, so a thousand or more is "999+". */
-export function groupCountText(count: number): string {
+function groupCountText(count: number): string {
   return count > 999 ? '999+' : String(count);
 }
 

@@ -45,7 +45,7 @@ import {
 type AnyMutation = Mutation<unknown, Error, unknown, unknown>;
 
 /** What the device holds beside the writes themselves, per cache. */
-export type OutboxState = {
+type OutboxState = {
   /** The account whose queue is in the cache now; null while nobody is signed in. */
   owner: string | null;
   /** Stand-in ids of posts made offline, with the ids the server gave them. */
@@ -79,7 +79,7 @@ export function isUnanswered(error: unknown): boolean {
 }
 
 /** Worth sending again later: no answer, a server fault, a time-out or a "too many". */
-export function isTransient(error: unknown): boolean {
+function isTransient(error: unknown): boolean {
   // A request called off (a sign-out) counts as unanswered: the write waits for its account.
   if (!isAxiosError(error)) return false;
   const status = error.response?.status;
@@ -257,7 +257,7 @@ export function isQueued(mutation: AnyMutation): boolean {
   return isPaused || (failureCount > 0 && isTransient(failureReason));
 }
 
-export function waitingMutations(queryClient: QueryClient): AnyMutation[] {
+function waitingMutations(queryClient: QueryClient): AnyMutation[] {
   return queryClient.getMutationCache().getAll().filter(isWaiting);
 }
 

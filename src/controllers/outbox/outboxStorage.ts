@@ -10,7 +10,7 @@ import { plainStorageKeys } from '../../constants';
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { isPendingPhoto, pendingPhotos } from '../../platform/pendingPhotos';
 import type { Profile } from '../../types';
-import { authKeys } from '../queries/auth';
+import { authKeys, isAuthKey } from '../queries/auth';
 import {
   forgetWritesInMemory,
   outboxStateOf,
@@ -173,7 +173,7 @@ export function startOutbox(queryClient: QueryClient): () => void {
   };
 
   const stopQueries = queryClient.getQueryCache().subscribe((event) => {
-    if (event.query.queryKey[0] === authKeys.profile[0]) followOwner();
+    if (isAuthKey(event.query.queryKey)) followOwner();
   });
   const cache = queryClient.getMutationCache();
   const stopMutations = cache.subscribe((event) => {

@@ -10,7 +10,7 @@ import { isStandIn, outboxTexts, type OutboxWrite } from './outboxWrites';
 import { usePendingWrites, withPendingPost, type Waiting } from './pendingView';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-export type NewWrite = DistributiveOmit<OutboxWrite, 'owner'>;
+type NewWrite = DistributiveOmit<OutboxWrite, 'owner'>;
 
 /** Sends the signed-in account's writes, or keeps them on the device while it is offline. */
 export function useOutboxWriter() {

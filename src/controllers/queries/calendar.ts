@@ -2,6 +2,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
 import { getCalendarPosts } from '../../api';
 import { queryKeys } from '../../constants';
+import { keyShape, type PersistRule } from './persisted';
 
 export const calendarKeys = {
   all: [queryKeys.POST, queryKeys.GET_CALENDAR_POSTS] as const,
@@ -13,6 +14,10 @@ export const calendarKeys = {
     return calendarKeys.month(local.getFullYear(), local.getMonth() + 1);
   },
 };
+
+export const calendarPersisted: PersistRule[] = [
+  { kind: 'month', matches: keyShape(calendarKeys.all, Number.isInteger, Number.isInteger) },
+];
 
 export function useCalendarPostsQuery(year: number, month: number) {
   return useQuery({

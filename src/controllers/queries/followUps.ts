@@ -7,7 +7,7 @@ import {
 import { useCallback } from 'react';
 
 /** What the caller of one start wants done once that start has settled. */
-export type FollowUps<TData, TVariables, TError = DefaultError> = {
+type FollowUps<TData, TVariables, TError = DefaultError> = {
   onSuccess?: (data: TData, variables: TVariables) => void;
   onError?: (error: TError, variables: TVariables) => void;
   onSettled?: (data: TData | undefined, error: TError | null, variables: TVariables) => void;

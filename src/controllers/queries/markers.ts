@@ -3,10 +3,15 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { getMarkers } from '../../api';
 import { queryKeys } from '../../constants';
 import type { Marker, Post } from '../../types';
+import { keyShape, type PersistRule } from './persisted';
 
 export const markerKeys = {
   markers: [queryKeys.MARKER, queryKeys.GET_MARKERS] as const,
 };
+
+export const markerPersisted: PersistRule[] = [
+  { kind: 'markers', matches: keyShape(markerKeys.markers) },
+];
 
 /** One definition for the map's observer and the prefetch at sign-in. */
 export const markersQueryOptions = {

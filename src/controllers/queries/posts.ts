@@ -22,10 +22,12 @@ import { isSearchable, normalizeSearch } from '../../utils/search';
 import { calendarKeys } from './calendar';
 import { useMutationWithFollowUps } from './followUps';
 import { appendMarker, markerKeys } from './markers';
+import { anyPart, keyShape, type PersistRule } from './persisted';
 
 export const postKeys = {
   posts: [queryKeys.POST, queryKeys.GET_POSTS] as const,
   favorites: [queryKeys.POST, queryKeys.FAVORITE, queryKeys.GET_FAVORITE_POSTS] as const,
+  details: [queryKeys.POST, queryKeys.GET_POST] as const,
   post: (id: number | string | undefined) => [queryKeys.POST, queryKeys.GET_POST, id] as const,
   searches: [queryKeys.POST, queryKeys.SEARCH_POSTS] as const,
   search: (search: PostSearch) => [queryKeys.POST, queryKeys.SEARCH_POSTS, search] as const,
@@ -33,6 +35,13 @@ export const postKeys = {
   searchMarkers: (search: PostSearch) =>
     [queryKeys.POST, queryKeys.SEARCH_POSTS, queryKeys.MARKER, search] as const,
 };
+
+/** Searches are asked anew: only the lists and the posts opened are kept offline. */
+export const postPersisted: PersistRule[] = [
+  { kind: 'feed', matches: keyShape(postKeys.posts) },
+  { kind: 'favorites', matches: keyShape(postKeys.favorites) },
+  { kind: 'detail', matches: keyShape(postKeys.details, anyPart) },
+];
 
 /** A page that holds anything means another may follow; the first empty page ends the list. */
 function nextPage(lastPage: Post[], allPages: Post[][]): number | undefined {

@@ -1,0 +1,4 @@
+export type FirstPaintAdapter = {
+  /** Settles once the first screen is drawn. */
+  afterFirstPaint: () => Promise<void>;
+};
