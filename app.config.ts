@@ -1,4 +1,15 @@
+// Expo compiles this file alone; the settings table it shares with the app is TypeScript too.
+import 'tsx/cjs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { readSettings, settingsFailure } from './src/settings';
+
+// A value the app could not read stops the build (and the development server) here, naming the
+// variable, rather than shipping an app that opens on a default nobody asked for. Every platform
+// reads the same texts; only the defaults differ by platform.
+const { problems } = readSettings(process.env, 'web');
+if (problems.length > 0) throw new Error(settingsFailure(problems));
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
