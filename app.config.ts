@@ -3,12 +3,12 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readSettings, settingsFailure } from './src/settings';
+import { readSettings, settingsFailure, type SettingsSource } from './src/settings';
 
 // A value the app could not read stops the build (and the development server) here, naming the
 // variable, rather than shipping an app that opens on a default nobody asked for. Every platform
 // reads the same texts; only the defaults differ by platform.
-const { problems } = readSettings(process.env, 'web');
+const { problems } = readSettings(process.env as SettingsSource, 'web');
 if (problems.length > 0) throw new Error(settingsFailure(problems));
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

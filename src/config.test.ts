@@ -104,7 +104,10 @@ describe('request deadlines', () => {
 });
 
 describe('an unreadable setting', () => {
-  const unreadable = { EXPO_PUBLIC_DEFAULT_LATITUDE: '37,55', EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '20s' };
+  const unreadable = {
+    EXPO_PUBLIC_DEFAULT_LATITUDE: '37,55',
+    EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '20s',
+  };
 
   it('stops a development start-up, naming each one', () => {
     expect(() => settingsFor('ios', unreadable)).toThrow(
@@ -114,13 +117,13 @@ describe('an unreadable setting', () => {
 
   it('falls back to its default in a release build', () => {
     const development = __DEV__;
-    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     try {
       const { defaultLocation, requestTimeout } = settingsFor('ios', unreadable);
       expect(defaultLocation.latitude).toBe(37.5665);
       expect(requestTimeout).toBe(20_000);
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = development;
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = development;
     }
   });
 });

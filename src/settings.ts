@@ -46,7 +46,8 @@ const address: Setting<string> = {
 function coordinate(limit: number): Setting<number> {
   return {
     accepts: `a decimal number from -${limit} to ${limit}, with a point (e.g. 37.5665)`,
-    parse: (text) => (decimal.test(text) && Math.abs(Number(text)) <= limit ? Number(text) : undefined),
+    parse: (text) =>
+      decimal.test(text) && Math.abs(Number(text)) <= limit ? Number(text) : undefined,
   };
 }
 
@@ -117,8 +118,7 @@ export function readSettings(
     return fallback;
   }
 
-  const developmentHost =
-    platform === 'android' ? 'http://10.0.2.2:3030' : 'http://localhost:3030';
+  const developmentHost = platform === 'android' ? 'http://10.0.2.2:3030' : 'http://localhost:3030';
   const apiBaseUrl = read('EXPO_PUBLIC_API_BASE_URL', developmentHost);
   const imageBaseUrlIos = read('EXPO_PUBLIC_IMAGE_BASE_URL_IOS', `${developmentHost}/uploads`);
   const imageBaseUrlAndroid = read(
