@@ -125,7 +125,7 @@ export function readSettings(
     'EXPO_PUBLIC_IMAGE_BASE_URL_ANDROID',
     `${developmentHost}/uploads`,
   );
-  const googleApiKey = read('EXPO_PUBLIC_GOOGLE_API_KEY', '');
+  const googleApiKey = read<string>('EXPO_PUBLIC_GOOGLE_API_KEY', '');
   const settings: Settings = {
     apiBaseUrl,
     imageBaseUrl: platform === 'android' ? imageBaseUrlAndroid : imageBaseUrlIos,
