@@ -1,4 +1,20 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
+
+import type * as SettingsModule from './src/settings';
+
+// Expo compiles this file alone, and the settings table it shares with the app is TypeScript too:
+// tsx loads that one module for it, without hooking every later require of the build.
+const { readSettings, settingsFailure } = requireTypeScript(
+  './src/settings',
+  __filename,
+) as typeof SettingsModule;
+
+// A value the app could not read stops the build (and the development server) here, naming the
+// variable, rather than shipping an app that opens on a default nobody asked for. Every platform
+// reads the same texts; only the defaults differ by platform.
+const { problems } = readSettings(process.env as SettingsModule.SettingsSource, 'web');
+if (problems.length > 0) throw new Error(settingsFailure(problems));
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

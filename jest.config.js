@@ -39,6 +39,7 @@ function phone(platform, other, color) {
     ...base,
     displayName: { name: platform, color },
     preset: `jest-expo/${platform}`,
+    testEnvironment: './jest.environment.js',
     testPathIgnorePatterns: [...ignoredPaths, `\\.${other}\\.test\\.[jt]sx?$`],
   };
 }

@@ -177,17 +177,70 @@ jest.mock('expo-font', () => ({
   );
 }
 
-// The stack and drawer navigators import React Native's deprecated InteractionManager, which
-// warns once per test file; that one warning is theirs to fix, so it alone is left out.
+// The test renderer's frames are timers (react-native-worklets' mock sets them when it loads), which
+// fire after the act() of the step that asked for them: a map marker's one-frame redraw, say. Each
+// frame runs inside act() so React sees it, whichever frame function is in place.
 {
+  const { act } = require('@testing-library/react-native');
+  let frame = globalThis.requestAnimationFrame;
+  Object.defineProperty(globalThis, 'requestAnimationFrame', {
+    configurable: true,
+    get: () => (callback: FrameRequestCallback) =>
+      frame((time: number) => act(() => callback(time))),
+    set: (next: typeof requestAnimationFrame) => {
+      frame = next;
+    },
+  });
+}
+
+// A list draws its next batch of cells on a timer of its own (50 ms after a change or a scroll),
+// which fires after the act() of the step that caused it; each batch is drawn inside act() so
+// React sees it.
+jest.mock('@react-native/virtualized-lists/Lists/VirtualizedList', () => {
+  const actual = jest.requireActual('@react-native/virtualized-lists/Lists/VirtualizedList');
+  const { act } = require('@testing-library/react-native');
+  class VirtualizedList extends actual.default {
+    _scheduleCellsToRenderUpdate() {
+      const before = this._updateCellsToRenderTimeoutID;
+      super._scheduleCellsToRenderUpdate();
+      const timer = this._updateCellsToRenderTimeoutID;
+      if (timer == null || timer === before) return;
+      clearTimeout(timer);
+      this._updateCellsToRenderTimeoutID = setTimeout(() => {
+        this._updateCellsToRenderTimeoutID = null;
+        act(() => this._updateCellsToRender());
+      }, this.props.updateCellsBatchingPeriod ?? 50);
+    }
+  }
+  return { ...actual, __esModule: true, default: VirtualizedList };
+});
+
+// A green run prints nothing: a console.error or console.warn fails the test that caused it unless
+// the test announced it (expectConsole in src/test/console.ts). What arrives after a file's last
+// test fails that file. The stack and drawer navigators import React Native's deprecated
+// InteractionManager, which warns once per test file; that one warning is theirs to fix, so it
+// alone is let through.
+{
+  const { noteConsole, takeConsoleFaults } = require('./src/test/console');
   const interactionManagerDeprecation =
     'InteractionManager has been deprecated and will be removed in a future release. ' +
     "Please refactor long tasks into smaller ones, and  use 'requestIdleCallback' instead.";
-  const warn = console.warn.bind(console);
-  console.warn = (...args: unknown[]) => {
-    if (args.length === 1 && args[0] === interactionManagerDeprecation) return;
-    warn(...args);
+  for (const level of ['error', 'warn'] as const) {
+    const print = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      if (level === 'warn' && args.length === 1 && args[0] === interactionManagerDeprecation)
+        return;
+      if (!noteConsole(level, args)) print(...args);
+    };
+  }
+  const failOnConsole = () => {
+    const faults: string[] = takeConsoleFaults();
+    if (faults.length > 0) {
+      throw new Error(`The console was not quiet:\n${faults.join('\n\n')}`);
+    }
   };
+  afterEach(failOnConsole);
+  afterAll(failOnConsole);
 }
 
 // No app manifest is loaded here, from which expo-linking reads the scheme: it is the app

@@ -96,16 +96,34 @@ describe('request deadlines', () => {
       5000,
       60_000,
     ],
-    [
-      'zero, negative or not a whole number: the defaults',
-      { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '0', EXPO_PUBLIC_UPLOAD_STALL_TIMEOUT_MS: '-1' },
-      20_000,
-      30_000,
-    ],
-    ['text: the default', { EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '20s' }, 20_000, 30_000],
   ] as const)('%s', (_name, environment, request, upload) => {
     const { requestTimeout, uploadStallTimeout } = settingsFor('ios', environment);
     expect(requestTimeout).toBe(request);
     expect(uploadStallTimeout).toBe(upload);
+  });
+});
+
+describe('an unreadable setting', () => {
+  const unreadable = {
+    EXPO_PUBLIC_DEFAULT_LATITUDE: '37,55',
+    EXPO_PUBLIC_REQUEST_TIMEOUT_MS: '20s',
+  };
+
+  it('stops a development start-up, naming each one', () => {
+    expect(() => settingsFor('ios', unreadable)).toThrow(
+      /EXPO_PUBLIC_DEFAULT_LATITUDE="37,55"[^\n]*\n[^\n]*EXPO_PUBLIC_REQUEST_TIMEOUT_MS="20s"/,
+    );
+  });
+
+  it('falls back to its default in a release build', () => {
+    const development = __DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      const { defaultLocation, requestTimeout } = settingsFor('ios', unreadable);
+      expect(defaultLocation.latitude).toBe(37.5665);
+      expect(requestTimeout).toBe(20_000);
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = development;
+    }
   });
 });

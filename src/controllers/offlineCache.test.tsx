@@ -131,6 +131,7 @@ describe('offline copy', () => {
     await act(() =>
       first.navigationRef.navigate(mainNavigations.FEED, { screen: feedTabNavigations.FEED_HOME }),
     );
+    await settle();
     await screen.findByText(post.title);
     await openDetail(first.navigationRef, post.id);
     await screen.findByText(post.address);
@@ -147,6 +148,7 @@ describe('offline copy', () => {
     await act(() =>
       navigationRef.navigate(mainNavigations.FEED, { screen: feedTabNavigations.FEED_HOME }),
     );
+    await settle();
     expect(await screen.findByText(post.title)).toBeOnTheScreen();
     await openDetail(navigationRef, post.id);
     expect(await screen.findByText(post.address)).toBeOnTheScreen();

@@ -1,6 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { expectConsole } from '../../test/console';
 import AppErrorBoundary from './AppErrorBoundary';
 
 let fail = true;
@@ -10,7 +11,8 @@ function Screen() {
 }
 
 it('shows a way back to the start in place of a screen that cannot be drawn, and draws anew', async () => {
-  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  // React reports the error that the boundary caught.
+  expectConsole('error', /cannot draw/);
   render(
     <AppErrorBoundary>
       <Screen />
@@ -20,5 +22,4 @@ it('shows a way back to the start in place of a screen that cannot be drawn, and
   fail = false;
   await userEvent.setup().press(screen.getByRole('button', { name: '처음으로' }));
   expect(screen.getByText('지도')).toBeOnTheScreen();
-  quiet.mockRestore();
 });

@@ -507,6 +507,8 @@ describe('a late answer while the form is open behind another drawer route', () 
     const cache = createTestCache();
     seedSignedIn(cache);
     const view = renderWithNavigation(cache, <MainDrawerNavigator />);
+    // The map it opens on finds the user's place first.
+    await settle();
     const user = userEvent.setup();
     const { navigationRef } = view;
     const area = mode === 'add' ? mainNavigations.HOME : mainNavigations.FEED;
@@ -526,6 +528,8 @@ describe('a late answer while the form is open behind another drawer route', () 
         }),
       );
       await screen.findByText(post.address);
+      // The feed beneath is still drawing its grid's cells in batches.
+      await settle();
       await act(() =>
         navigationRef.navigate(mainNavigations.FEED, {
           screen: 'FeedTabHome',

@@ -239,6 +239,10 @@ describe('Calendar', () => {
     const post = await createPost('2025-03-15', '시청 앞 광장');
     const { navigationRef } = await renderCalendar();
 
+    // Against a clock that stands still every press is shorter than the row's minimum, so the row
+    // would let go of its pressed look on a timer of its own, after the press has ended; the
+    // listed day is drawn, so the clock may run again.
+    jest.useRealTimers();
     await user().press(screen.getByText('시청 앞 광장'));
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: feedNavigations.FEED_DETAIL,

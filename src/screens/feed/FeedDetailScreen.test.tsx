@@ -165,6 +165,8 @@ describe('FeedDetail layout', () => {
     await cache.invalidateQueries({ queryKey: postKeys.post(post.id) });
     server.refuseNext(`GET /posts/${post.id}`, 404);
     const { navigationRef } = await openDetail(post.id, { cache, waitForPost: false });
+    // The tab bar lets go of the tab it opened on.
+    await settle();
 
     await waitFor(() => expect(routes()).toContain(`GET /posts/${post.id}`));
     await waitFor(() => expect(cache.getQueryState(postKeys.post(post.id))?.status).toBe('error'));
