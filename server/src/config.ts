@@ -20,6 +20,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   calendarTimeZone: string;
   pageSize: number;
+  /** The deepest search page answered; one further answers 400. */
+  searchPageMax: number;
   uploadMaxFiles: number;
   uploadMaxFileBytes: number;
   signinMaxFailures: number;
@@ -238,6 +240,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins,
     calendarTimeZone,
     pageSize: integer(env, 'PAGE_SIZE', 10, 1, 100),
+    searchPageMax: integer(env, 'SEARCH_PAGE_MAX', 5000, 1, 100_000),
     uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 5, 1, 50),
     uploadMaxFileBytes: integer(
       env,

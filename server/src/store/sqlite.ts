@@ -10,6 +10,7 @@ import type {
   Marker,
   NewPost,
   PageKey,
+  PageStart,
   Post,
   PostChanges,
   PostSearch,
@@ -33,6 +34,7 @@ import {
   planSqliteSearch,
   searchShape,
   sqliteSearchIds,
+  sqliteSearchKeys,
   sqliteSearchParams,
   type TermCounts,
 } from './searchSql.ts';
@@ -233,14 +235,14 @@ export function prepareSqlite(db: Db) {
     ),
     // A deep page starts right after the last row of the page before: one seek in the index
     // instead of a walk over every row in front of it.
-    ownPageAfter: db.prepare<[number, string, number, number], PostRow>(
+    ownPageAfter: db.prepare<[number, string, number, number, number], PostRow>(
       `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ? AND (p.date, p.id) < (?, ?)
-          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
     ),
-    favoritePageAfter: db.prepare<[number, string, number, number], PostRow>(
+    favoritePageAfter: db.prepare<[number, string, number, number, number], PostRow>(
       `SELECT ${POST_COLUMNS} FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
           WHERE fav.user_id = ? AND (p.date, p.id) < (?, ?)
-          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
     ),
     listHead: db.prepare<[number], { version: number; posts: number; favorites: number }>(
       'SELECT answer_version AS version, post_count AS posts, favorite_count AS favorites FROM users WHERE id = ?',
@@ -683,32 +685,33 @@ export class SqliteStore implements Store {
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>> {
-    return this.#page('posts', userId, page, size, after);
+    return this.#page('posts', userId, page, size, start);
   }
   async favoritesPage(
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>> {
-    return this.#page('favorites', userId, page, size, after);
+    return this.#page('favorites', userId, page, size, start);
   }
-  #page(list: ListName, userId: number, page: number, size: number, after?: PageKey) {
+  #page(list: ListName, userId: number, page: number, size: number, start?: PageStart) {
     const head = this.#s.listHead.get(userId);
     const version = head?.version ?? 0;
     const offset = (page - 1) * size;
     if (head === undefined || offset >= head[list]) return { value: [], version };
     const own = list === 'posts';
     const rows =
-      after === undefined
+      start === undefined
         ? (own ? this.#s.ownPage : this.#s.favoritePage).all(userId, size, offset)
         : (own ? this.#s.ownPageAfter : this.#s.favoritePageAfter).all(
             userId,
-            after.date,
-            after.id,
+            start.after.date,
+            start.after.id,
             size,
+            start.skip,
           );
     return { value: rows.map(toPost), version };
   }
@@ -743,12 +746,7 @@ export class SqliteStore implements Store {
 
   #terms: TermCounts | null = null;
 
-  async searchPosts(
-    userId: number,
-    search: PostSearch,
-    page: number,
-    size: number,
-  ): Promise<Post[]> {
+  #searchTerms(): TermCounts {
     if (this.#terms === null) {
       const docs = this.db
         .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
@@ -762,21 +760,72 @@ export class SqliteStore implements Store {
         startingWith: (prefix, limit) => range.all(prefix, `${prefix}~`, limit),
       };
     }
-    const plan = planSqliteSearch(userId, search.text, this.#terms);
-    if (plan.kind === 'nothing') return [];
-    const shape = searchShape(search, plan);
-    let statement = this.#searches.get(shape);
+    return this.#terms;
+  }
+
+  /** The statement of `name` for searches of this shape, prepared once. */
+  #searchStatement<T>(
+    name: string,
+    shape: string,
+    sql: () => string,
+  ): Database.Statement<[Record<string, unknown>], T> {
+    const key = `${name}:${shape}`;
+    let statement = this.#searches.get(key);
     if (statement === undefined) {
-      // Only the page's posts are built into rows, after the matches have been sorted and cut.
-      statement = this.db.prepare<[Record<string, unknown>], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
-          ORDER BY p.date DESC, p.id DESC`,
-      );
-      this.#searches.set(shape, statement);
+      statement = this.db.prepare<[Record<string, unknown>], PostRow>(sql());
+      this.#searches.set(key, statement);
     }
-    return statement
-      .all(sqliteSearchParams(userId, search, plan, size, (page - 1) * size))
-      .map(toPost);
+    return statement as unknown as Database.Statement<[Record<string, unknown>], T>;
+  }
+
+  async searchPosts(
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+    start?: PageStart,
+  ): Promise<Post[]> {
+    const plan = planSqliteSearch(userId, search.text, this.#searchTerms());
+    if (plan.kind === 'nothing') return [];
+    const keyed = start !== undefined;
+    // Only the page's posts are built into rows, after the matches have been sorted and cut.
+    const statement = this.#searchStatement<PostRow>(
+      keyed ? 'keyed' : 'offset',
+      searchShape(search, plan),
+      () => `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan, keyed)})
+          ORDER BY p.date DESC, p.id DESC`,
+    );
+    const params = sqliteSearchParams(
+      userId,
+      search,
+      plan,
+      size,
+      keyed ? start.skip : (page - 1) * size,
+    );
+    if (keyed) {
+      params.afterDate = start.after.date;
+      params.afterId = start.after.id;
+    }
+    return statement.all(params).map(toPost);
+  }
+
+  async searchPageKeys(
+    userId: number,
+    search: PostSearch,
+    size: number,
+    limit: number,
+  ): Promise<Written<PageKey[]>> {
+    // One read transaction, so that the version belongs to the rows the keys were read from.
+    return this.db.transaction(() => {
+      const version = this.#s.answerVersion.get(userId) ?? 0;
+      const plan = planSqliteSearch(userId, search.text, this.#searchTerms());
+      if (plan.kind === 'nothing') return { value: [], version };
+      const statement = this.#searchStatement<PageKey>('keys', searchShape(search, plan), () =>
+        sqliteSearchKeys(search, plan),
+      );
+      const { offset: _offset, ...params } = sqliteSearchParams(userId, search, plan, limit, 0);
+      return { value: statement.all({ ...params, size }), version };
+    })();
   }
 
   #walkStatements() {
