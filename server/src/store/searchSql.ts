@@ -75,12 +75,17 @@ export function planSqliteSearch(userId: number, text: string, terms: TermCounts
   for (let i = 0; i + TRIGRAM <= chars.length; i += 1)
     trigrams.add(searchTerm(userId, chars.slice(i, i + TRIGRAM).join('')));
   let fewest = Infinity;
+  const narrow: string[] = [];
   for (const term of trigrams) {
-    fewest = Math.min(fewest, terms.docs(term));
-    if (fewest === 0) return { kind: 'nothing' };
+    const docs = terms.docs(term);
+    if (docs === 0) return { kind: 'nothing' };
+    fewest = Math.min(fewest, docs);
+    // A trigram in most posts narrows little, and reading its long list of posts would cost
+    // more than checking the few candidates the others leave.
+    if (docs <= INDEX_CANDIDATES_MAX) narrow.push(term);
   }
   if (fewest > INDEX_CANDIDATES_MAX) return { kind: 'walk' };
-  return { kind: 'index', match: [...trigrams].map(ftsPhrase).join(' AND ') };
+  return { kind: 'index', match: narrow.map(ftsPhrase).join(' AND ') };
 }
 
 type Shape = 'none' | 'short' | 'indexed';

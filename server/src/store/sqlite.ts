@@ -30,6 +30,7 @@ import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
+import { ReaderThreads } from './sqliteReaderThread.ts';
 import {
   planSqliteSearch,
   searchShape,
@@ -553,6 +554,122 @@ export function prepareSqlite(db: Db) {
 
 export type SqliteWrites = ReturnType<typeof prepareSqlite>['writes'];
 
+/** Users whose index term counts are kept, and terms kept per user. */
+const COUNTED_USERS = 256;
+const COUNTED_TERMS = 4096;
+
+/**
+ * A connection's searches. The plan reads how many of the user's posts hold each trigram, which
+ * the index works out by reading the term's whole list of posts: for a trigram in every post
+ * of a big diary that is most of a search's time. The counts are kept per user for as long as
+ * the user's answer version stays, so a repeated search (the next page, the same text again)
+ * plans for free; any write of the user moves the version on and its counts are read afresh.
+ */
+export function prepareSqliteSearch(db: Db) {
+  const version = db
+    .prepare<[number], number>('SELECT answer_version FROM users WHERE id = ?')
+    .pluck();
+  const docs = db
+    .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
+    .pluck();
+  const range = db.prepare<[string, string, number], { term: string; doc: number }>(
+    'SELECT term, doc FROM posts_search_terms WHERE term > ? AND term < ? LIMIT ?',
+  );
+  const counted = new Map<number, { version: number; terms: Map<string, unknown> }>();
+  /** The user's counts, read at the version the store reports now. */
+  const termsOf = (userId: number): TermCounts => {
+    const now = version.get(userId) ?? 0;
+    let kept = counted.get(userId);
+    if (kept === undefined || kept.version !== now) {
+      kept = { version: now, terms: new Map() };
+      counted.delete(userId);
+      if (counted.size >= COUNTED_USERS) counted.delete(counted.keys().next().value!);
+      counted.set(userId, kept);
+    }
+    const { terms } = kept;
+    const remember = <T>(key: string, read: () => T): T => {
+      if (terms.has(key)) return terms.get(key) as T;
+      const value = read();
+      if (terms.size < COUNTED_TERMS) terms.set(key, value);
+      return value;
+    };
+    return {
+      docs: (term) => remember(`=${term}`, () => docs.get(term) ?? 0),
+      // Terms are lower-case hex after the prefix, so all that begin with it sort below '~'.
+      startingWith: (prefix, limit) =>
+        remember(`${limit}>${prefix}`, () => range.all(prefix, `${prefix}~`, limit)),
+    };
+  };
+  /** Statements by name and the shape of the search (which conditions it has). */
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>], unknown>>();
+  const statement = <T>(name: string, shape: string, sql: () => string) => {
+    const key = `${name}:${shape}`;
+    let found = statements.get(key);
+    if (found === undefined) {
+      found = db.prepare<[Record<string, unknown>], unknown>(sql());
+      statements.set(key, found);
+    }
+    return found as Database.Statement<[Record<string, unknown>], T>;
+  };
+  const pagePosts = (
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+    start?: PageStart,
+  ): Post[] => {
+    const plan = planSqliteSearch(userId, search.text, termsOf(userId));
+    if (plan.kind === 'nothing') return [];
+    const keyed = start !== undefined;
+    // Only the page's posts are built into rows, after the matches have been sorted and cut.
+    const read = statement<PostRow>(
+      keyed ? 'keyed' : 'offset',
+      searchShape(search, plan),
+      () => `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan, keyed)})
+          ORDER BY p.date DESC, p.id DESC`,
+    );
+    const params = sqliteSearchParams(
+      userId,
+      search,
+      plan,
+      size,
+      keyed ? start.skip : (page - 1) * size,
+    );
+    if (keyed) {
+      params.afterDate = start.after.date;
+      params.afterId = start.after.id;
+    }
+    return read.all(params).map(toPost);
+  };
+  return {
+    posts(
+      userId: number,
+      search: PostSearch,
+      page: number,
+      size: number,
+      start?: PageStart,
+    ): Post[] {
+      // One read transaction: the counts the plan trusts are of the rows the query reads.
+      return db.transaction(() => pagePosts(userId, search, page, size, start))();
+    },
+    pageKeys(userId: number, search: PostSearch, size: number, limit: number): Written<PageKey[]> {
+      // One read transaction, so that the version belongs to the rows the keys were read from.
+      return db.transaction(() => {
+        const at = version.get(userId) ?? 0;
+        const plan = planSqliteSearch(userId, search.text, termsOf(userId));
+        if (plan.kind === 'nothing') return { value: [], version: at };
+        const read = statement<PageKey>('keys', searchShape(search, plan), () =>
+          sqliteSearchKeys(search, plan),
+        );
+        const { offset: _offset, ...params } = sqliteSearchParams(userId, search, plan, limit, 0);
+        return { value: read.all({ ...params, size }), version: at };
+      })();
+    },
+  };
+}
+
+export type SqliteSearches = ReturnType<typeof prepareSqliteSearch>;
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly db: Db;
@@ -560,15 +677,15 @@ export class SqliteStore implements Store {
   readonly storeId: string;
   readonly #s;
   readonly #writer: WriterThread;
-  /** Search statements by the shape of the search (which conditions it has). */
-  readonly #searches = new Map<string, Database.Statement<[Record<string, unknown>], PostRow>>();
+  readonly #readers: ReaderThreads;
   #walk: {
     first: Database.Statement;
     after: Database.Statement;
     photos: Database.Statement;
   } | null = null;
 
-  constructor(dataDir: string) {
+  /** `searchThreads` run searches off the main thread (none: on it). */
+  constructor(dataDir: string, searchThreads = 0) {
     const db = openDatabase(dataDir);
     this.db = db;
     backfillMarkerJson(db);
@@ -578,6 +695,7 @@ export class SqliteStore implements Store {
       .get()!;
     this.#s = prepareSqlite(db).s;
     this.#writer = new WriterThread(dataDir);
+    this.#readers = new ReaderThreads(dataDir, searchThreads, () => prepareSqliteSearch(db));
   }
 
   async ready(): Promise<void> {
@@ -744,40 +862,6 @@ export class SqliteStore implements Store {
     return { value: days, version };
   }
 
-  #terms: TermCounts | null = null;
-
-  #searchTerms(): TermCounts {
-    if (this.#terms === null) {
-      const docs = this.db
-        .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
-        .pluck();
-      const range = this.db.prepare<[string, string, number], { term: string; doc: number }>(
-        'SELECT term, doc FROM posts_search_terms WHERE term > ? AND term < ? LIMIT ?',
-      );
-      this.#terms = {
-        docs: (term) => docs.get(term) ?? 0,
-        // Terms are lower-case hex after the prefix, so all that begin with it sort below '~'.
-        startingWith: (prefix, limit) => range.all(prefix, `${prefix}~`, limit),
-      };
-    }
-    return this.#terms;
-  }
-
-  /** The statement of `name` for searches of this shape, prepared once. */
-  #searchStatement<T>(
-    name: string,
-    shape: string,
-    sql: () => string,
-  ): Database.Statement<[Record<string, unknown>], T> {
-    const key = `${name}:${shape}`;
-    let statement = this.#searches.get(key);
-    if (statement === undefined) {
-      statement = this.db.prepare<[Record<string, unknown>], PostRow>(sql());
-      this.#searches.set(key, statement);
-    }
-    return statement as unknown as Database.Statement<[Record<string, unknown>], T>;
-  }
-
   async searchPosts(
     userId: number,
     search: PostSearch,
@@ -785,28 +869,7 @@ export class SqliteStore implements Store {
     size: number,
     start?: PageStart,
   ): Promise<Post[]> {
-    const plan = planSqliteSearch(userId, search.text, this.#searchTerms());
-    if (plan.kind === 'nothing') return [];
-    const keyed = start !== undefined;
-    // Only the page's posts are built into rows, after the matches have been sorted and cut.
-    const statement = this.#searchStatement<PostRow>(
-      keyed ? 'keyed' : 'offset',
-      searchShape(search, plan),
-      () => `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan, keyed)})
-          ORDER BY p.date DESC, p.id DESC`,
-    );
-    const params = sqliteSearchParams(
-      userId,
-      search,
-      plan,
-      size,
-      keyed ? start.skip : (page - 1) * size,
-    );
-    if (keyed) {
-      params.afterDate = start.after.date;
-      params.afterId = start.after.id;
-    }
-    return statement.all(params).map(toPost);
+    return this.#readers.call('posts', userId, search, page, size, start);
   }
 
   async searchPageKeys(
@@ -815,17 +878,7 @@ export class SqliteStore implements Store {
     size: number,
     limit: number,
   ): Promise<Written<PageKey[]>> {
-    // One read transaction, so that the version belongs to the rows the keys were read from.
-    return this.db.transaction(() => {
-      const version = this.#s.answerVersion.get(userId) ?? 0;
-      const plan = planSqliteSearch(userId, search.text, this.#searchTerms());
-      if (plan.kind === 'nothing') return { value: [], version };
-      const statement = this.#searchStatement<PageKey>('keys', searchShape(search, plan), () =>
-        sqliteSearchKeys(search, plan),
-      );
-      const { offset: _offset, ...params } = sqliteSearchParams(userId, search, plan, limit, 0);
-      return { value: statement.all({ ...params, size }), version };
-    })();
+    return this.#readers.call('pageKeys', userId, search, size, limit);
   }
 
   #walkStatements() {
@@ -888,6 +941,7 @@ export class SqliteStore implements Store {
     this.#rates.prune(now);
   }
   async close(): Promise<void> {
+    await this.#readers.close();
     await this.#writer.close();
     this.db.close();
   }
