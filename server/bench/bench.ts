@@ -803,10 +803,12 @@ async function deepWalker(run: StoreRun, server: Server): Promise<string[][]> {
   }
   const others = await readers(server);
   await load(server.url, others, FEED, 10);
-  const alone = await load(server.url, others, FEED, 50);
   const rows: string[][] = [];
   for (const [i, walk] of WALKS.entries()) {
     const walker = walkers[i]!;
+    // Measured again before each walk, so that the busy machine's ups and downs between the
+    // walks do not end up in their ratios.
+    const alone = await load(server.url, others, FEED, 50);
     const [walking, beside] = (await Promise.all([
       autocannon({
         url: server.url,

@@ -287,6 +287,12 @@ interface UserAnswers {
   pages: Map<string, Buffer>;
   /** Kept keys of the feed's and favourites' pages and of searches, by list and page size. */
   keys: Map<string, Anchors>;
+  /**
+   * Keys read at a version the kept answers have not reached yet, while writes made here are
+   * on their way: taken up when those writes bring the answers to that version, so that a user
+   * who keeps writing still walks from kept keys.
+   */
+  ahead: Map<string, Written<Anchors>>;
   bytes: number;
 }
 
@@ -496,7 +502,7 @@ export class AnswerCache {
       entry!.keys.set(name, kept);
       return { value: kept, version };
     }
-    const loading = `${userId}:${name}`;
+    const loading = `${userId}:${version}:${name}`;
     let pending = this.#loadingKeys.get(loading);
     if (pending === undefined) {
       pending = load();
@@ -506,6 +512,16 @@ export class AnswerCache {
     }
     const fresh = await pending;
     const target = this.#slot(userId, fresh.version);
+    const behind = this.#users.get(userId);
+    if (target === undefined && behind !== undefined && behind.version < fresh.version) {
+      const was = behind.ahead.get(name);
+      if (was === undefined || was.version < fresh.version) {
+        behind.ahead.set(name, fresh);
+        const bytes = (keys: Written<Anchors> | undefined) =>
+          (keys?.value.keys.length ?? 0) * PAGE_KEY_BYTES;
+        this.#resize(userId, behind, bytes(fresh) - bytes(was));
+      }
+    }
     if (target !== undefined && !target.keys.has(name)) {
       let delta = fresh.value.keys.length * PAGE_KEY_BYTES;
       if (name.startsWith('search:')) {
@@ -572,8 +588,9 @@ export class AnswerCache {
    * Follows a write made through this process. When the kept answers are of the version the
    * write started from, the marker list takes the change; a new post (`created`) moves the
    * kept feed pages and page keys on by one row where it lands and leaves the favourite pages
-   * as they are, and any other write drops the pages and keys, which are cheap to rebuild. When another write came
-   * in between, the user's answers are forgotten.
+   * as they are, and any other write drops the pages and keys, which are cheap to rebuild.
+   * Keys read at this write's version meanwhile are taken up. When another write came in
+   * between, the user's answers are forgotten.
    */
   written(
     userId: number,
@@ -607,6 +624,16 @@ export class AnswerCache {
           (keys.search !== undefined && postMatches(created, keys.search));
         if (moves) entry.keys.set(name, shiftedAnchors(keys, created));
       }
+    }
+    for (const [name, keys] of entry.ahead) {
+      if (keys.version > version) continue;
+      entry.ahead.delete(name);
+      delta -= keys.value.keys.length * PAGE_KEY_BYTES;
+      if (keys.version < version) continue;
+      // Read after this write committed: already holds it, and is taken as it is.
+      const old = entry.keys.get(name);
+      delta += keys.value.keys.length * PAGE_KEY_BYTES - (old?.keys.length ?? 0) * PAGE_KEY_BYTES;
+      entry.keys.set(name, keys.value);
     }
     if (entry.markers !== null) {
       const before = entry.markers.bytes;
@@ -679,6 +706,7 @@ export class AnswerCache {
       markers: null,
       pages: new Map(),
       keys: new Map(),
+      ahead: new Map(),
       bytes: 0,
     };
     this.#users.set(userId, fresh);

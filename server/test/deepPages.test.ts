@@ -91,6 +91,16 @@ test('deep pages of the feed and of searches stay right as new posts land among 
   // Several posts between two walks, each moving the kept keys again.
   for (let i = 0; i < 3; i += 1) await add({ date: dayOf(45 + i * 7), title: `글 1${i}`, score: 5 });
   await walkDeepPages('after three more');
+  // Writes and deep reads at once: keys read while writes are on their way are taken up or
+  // moved on, never both.
+  const reads: Promise<unknown>[] = [];
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    writes.push(add({ date: dayOf(400 + i), title: `글 1 동시 ${i}`, score: 4 }));
+    for (const { query } of SEARCHES) reads.push(page(query, 22 + (i % 5)));
+  }
+  await Promise.all([...writes, ...reads]);
+  await walkDeepPages('after writes among reads');
 });
 
 test('a search page past the deepest one answers 400 "page too deep"', async () => {

@@ -249,17 +249,6 @@ export function prepareSqlite(db: Db) {
       'SELECT answer_version AS version, post_count AS posts, favorite_count AS favorites FROM users WHERE id = ?',
     ),
     // The ends of the full pages in one walk of the index's keys, no row read.
-    ownPageKeys: db.prepare<[number, number], PageKey>(
-      `SELECT date, id FROM (
-         SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) AS n
-           FROM posts WHERE user_id = ?) WHERE n % ? = 0 ORDER BY n`,
-    ),
-    favoritePageKeys: db.prepare<[number, number], PageKey>(
-      `SELECT date, id FROM (
-         SELECT p.date, p.id, row_number() OVER (ORDER BY p.date DESC, p.id DESC) AS n
-           FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
-          WHERE fav.user_id = ?) WHERE n % ? = 0 ORDER BY n`,
-    ),
     missingMarkers: db.prepare<[number], Marker>(
       `SELECT id, latitude, longitude, color, score, title, date FROM posts
           WHERE user_id = ? AND marker_json IS NULL`,
@@ -554,6 +543,17 @@ export function prepareSqlite(db: Db) {
 
 export type SqliteWrites = ReturnType<typeof prepareSqlite>['writes'];
 
+/** The key of every `size`-th row of each list: the ends of its full pages. */
+const PAGE_KEYS: Record<ListName, string> = {
+  posts: `SELECT date, id FROM (
+            SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) AS n
+              FROM posts WHERE user_id = ?) WHERE n % ? = 0 ORDER BY n`,
+  favorites: `SELECT date, id FROM (
+                SELECT p.date, p.id, row_number() OVER (ORDER BY p.date DESC, p.id DESC) AS n
+                  FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+                 WHERE fav.user_id = ?) WHERE n % ? = 0 ORDER BY n`,
+};
+
 /** Users whose index term counts are kept, and terms kept per user. */
 const COUNTED_USERS = 256;
 const COUNTED_TERMS = 4096;
@@ -641,7 +641,18 @@ export function prepareSqliteSearch(db: Db) {
     }
     return read.all(params).map(toPost);
   };
+  const listKeys = {
+    posts: db.prepare<[number, number], PageKey>(PAGE_KEYS.posts),
+    favorites: db.prepare<[number, number], PageKey>(PAGE_KEYS.favorites),
+  };
   return {
+    /** A list's page keys: a walk over the whole list, which is why it is not on the main thread. */
+    listKeys(userId: number, list: ListName, size: number): Written<PageKey[]> {
+      return db.transaction(() => ({
+        version: version.get(userId) ?? 0,
+        value: listKeys[list].all(userId, size),
+      }))();
+    },
     posts(
       userId: number,
       search: PostSearch,
@@ -838,12 +849,7 @@ export class SqliteStore implements Store {
     return { value: head?.[list] ?? 0, version: head?.version ?? 0 };
   }
   async pageKeys(userId: number, list: ListName, size: number): Promise<Written<PageKey[]>> {
-    const version = await this.answerVersion(userId);
-    const keys = (list === 'posts' ? this.#s.ownPageKeys : this.#s.favoritePageKeys).all(
-      userId,
-      size,
-    );
-    return { value: keys, version };
+    return this.#readers.call('listKeys', userId, list, size);
   }
   async markersJson(userId: number): Promise<Written<Buffer>> {
     if (this.#s.missingMarkers.get(userId) !== undefined)

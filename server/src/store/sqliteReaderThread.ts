@@ -10,7 +10,7 @@ interface Reader {
 }
 
 /**
- * Searches of the SQLite store, run on reader threads with connections of their own. A search
+ * Searches and page-key walks of the SQLite store, run on reader threads with connections of their own. A search
  * of a big diary costs milliseconds of the database's time; on the main thread that would be
  * milliseconds in which no other request is answered, and a few users searching at once would
  * hold everyone up. With no threads asked for, they run on the main thread.
