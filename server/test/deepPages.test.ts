@@ -89,7 +89,8 @@ test('deep pages of the feed and of searches stay right as new posts land among 
     await walkDeepPages(`after "${landing.title}"`);
   }
   // Several posts between two walks, each moving the kept keys again.
-  for (let i = 0; i < 3; i += 1) await add({ date: dayOf(45 + i * 7), title: `글 1${i}`, score: 5 });
+  for (let i = 0; i < 3; i += 1)
+    await add({ date: dayOf(45 + i * 7), title: `글 1${i}`, score: 5 });
   await walkDeepPages('after three more');
   // Writes and deep reads at once: keys read while writes are on their way are taken up or
   // moved on, never both.
