@@ -243,7 +243,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     calendarTimeZone,
     pageSize: integer(env, 'PAGE_SIZE', 10, 1, 100),
     searchPageMax: integer(env, 'SEARCH_PAGE_MAX', 5000, 1, 100_000),
-    sqliteSearchThreads: integer(env, 'SQLITE_SEARCH_THREADS', 2, 0, 16),
+    sqliteSearchThreads: integer(env, 'SQLITE_SEARCH_THREADS', 4, 0, 16),
     uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 5, 1, 50),
     uploadMaxFileBytes: integer(
       env,
