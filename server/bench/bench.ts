@@ -801,51 +801,93 @@ async function readers(server: Server): Promise<(i: number) => string> {
 
 const FEED = [{ method: 'GET', path: '/posts/my?page=1' }];
 
-/** Section 5a: one account walks deep pages of its 50,000 posts on 32 connections. */
-async function deepWalker(run: StoreRun, server: Server): Promise<string[]> {
-  const walker = await account(server, 'walker@example.com');
-  await server.ask({
-    cmd: 'bulk',
-    email: 'walker@example.com',
-    count: HEAVY_POSTS,
-    monthOnly: false,
-  });
-  const others = await readers(server);
-  const walk = [
-    {
-      method: 'GET',
-      setupRequest: (r: RequestSpec) => ({
-        ...r,
-        path: `/posts/my?page=${2000 + Math.floor(Math.random() * 3001)}`,
-      }),
-    },
-  ];
-  await load(server.url, others, FEED, 10);
-  const alone = await load(server.url, others, FEED, 50);
-  const [walking, beside] = (await Promise.all([
-    autocannon({
-      url: server.url,
-      connections: 32,
-      duration: SECONDS,
-      requests: walk.map((spec) => ({
-        ...spec,
-        setupRequest: (r: RequestSpec) => ({
-          ...spec.setupRequest(r),
-          headers: { authorization: `Bearer ${walker}` },
+const deepPage = () => 2000 + Math.floor(Math.random() * 3001);
+
+/** What the walker asks for, one connection's requests in turn. */
+const WALKS: { label: string; requests: RequestSpec[] }[] = [
+  {
+    label: 'feed pages',
+    requests: [
+      { method: 'GET', setupRequest: (r) => ({ ...r, path: `/posts/my?page=${deepPage()}` }) },
+    ],
+  },
+  {
+    // Dated after every other post, so that each one moves every kept key of the feed.
+    label: 'feed pages, a new post between reads',
+    requests: [
+      { method: 'POST', path: '/posts', body: postBody(9000) },
+      { method: 'GET', setupRequest: (r) => ({ ...r, path: `/posts/my?page=${deepPage()}` }) },
+    ],
+  },
+  {
+    label: 'search pages, minScore=1',
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (r) => ({ ...r, path: `/posts/search?minScore=1&page=${deepPage()}` }),
+      },
+    ],
+  },
+  {
+    label: 'search pages, a q in every post',
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (r) => ({
+          ...r,
+          path: `/posts/search?q=${encodeURIComponent('종로구 사')}&page=${deepPage()}`,
         }),
-      })),
-    }),
-    load(server.url, others, FEED, 50),
-  ])) as [Result, Figures];
-  return [
-    `deep-page walker [${run.name}]`,
-    alone.rps.toFixed(0),
-    beside.rps.toFixed(0),
-    (beside.rps / alone.rps).toFixed(2),
-    (walking['2xx'] / SECONDS).toFixed(0),
-    (walking.non2xx / SECONDS).toFixed(0),
-    problemsOf(alone, beside),
-  ];
+      },
+    ],
+  },
+];
+
+/** Section 5a: one account walks deep pages of its 50,000 posts on 32 connections. */
+async function deepWalker(run: StoreRun, server: Server): Promise<string[][]> {
+  // A walker each, so that one walk's read budget is not spent by the one before.
+  const walkers: string[] = [];
+  for (const [i] of WALKS.entries()) {
+    const email = `walker${i}@example.com`;
+    walkers.push(await account(server, email));
+    await server.ask({ cmd: 'bulk', email, count: HEAVY_POSTS, monthOnly: false });
+  }
+  const others = await readers(server);
+  await load(server.url, others, FEED, 10);
+  const rows: string[][] = [];
+  for (const [i, walk] of WALKS.entries()) {
+    const walker = walkers[i]!;
+    // Measured again before each walk, so that the busy machine's ups and downs between the
+    // walks do not end up in their ratios.
+    const alone = await load(server.url, others, FEED, 50);
+    const [walking, beside] = (await Promise.all([
+      autocannon({
+        url: server.url,
+        connections: 32,
+        duration: SECONDS,
+        requests: walk.requests.map((spec) => ({
+          ...spec,
+          setupRequest: (r: RequestSpec) => ({
+            ...(spec.setupRequest ? spec.setupRequest(r) : r),
+            headers: {
+              authorization: `Bearer ${walker}`,
+              ...(spec.body ? { 'content-type': 'application/json' } : {}),
+            },
+          }),
+        })),
+      }),
+      load(server.url, others, FEED, 50),
+    ])) as [Result, Figures];
+    rows.push([
+      `deep ${walk.label} [${run.name}]`,
+      alone.rps.toFixed(0),
+      beside.rps.toFixed(0),
+      (beside.rps / alone.rps).toFixed(2),
+      (walking['2xx'] / SECONDS).toFixed(0),
+      (walking.non2xx / SECONDS).toFixed(0),
+      problemsOf(alone, beside),
+    ]);
+  }
+  return rows;
 }
 
 /**
@@ -1081,6 +1123,39 @@ async function filteredMap(run: StoreRun, server: Server): Promise<string[]> {
     `${(paged / first).toFixed(1)} ×`,
     `${(first / plain).toFixed(2)} ×`,
   ];
+}
+
+/** Searches that all 50 connections send at once, on one diary of 50,000 posts. */
+const LOADED_SEARCHES = [
+  { label: 'many', q: '방문 12' },
+  { label: 'in about one post in 30', q: '99' },
+  { label: 'in every post', q: '종로구 사' },
+  { label: 'in none', q: '없는 장소' },
+];
+
+/** Section 5b: req/s and p99 of each search under 50 connections, at 50,000 posts. */
+async function searchUnderLoad(run: StoreRun, server: Server): Promise<string[][]> {
+  const email = 'loaded@example.com';
+  const token = await account(server, email);
+  await server.ask({ cmd: 'bulk', email, count: 50_000, monthOnly: false });
+  await server.ask({ cmd: 'analyze' });
+  const rows: string[][] = [];
+  let worst = 0;
+  for (const search of LOADED_SEARCHES) {
+    const path = `/posts/search?q=${encodeURIComponent(search.q)}`;
+    await load(server.url, token, [{ method: 'GET', path }], 10);
+    const figures = await load(server.url, token, [{ method: 'GET', path }], 50);
+    worst = Math.max(worst, figures.p99);
+    rows.push([
+      `"${search.q}" (${search.label}) [${run.name}]`,
+      figures.rps.toFixed(0),
+      ms(figures.p99),
+      ms(figures.max),
+      problemsOf(figures),
+    ]);
+  }
+  summary.set(`search50:${run.name}`, `${ms(worst)} ms (worst p99)`);
+  return rows;
 }
 
 const GROWTH_OWN = 5_000;
@@ -1500,6 +1575,7 @@ async function main(): Promise<void> {
   const searches: string[][] = [];
   const growth: string[][] = [];
   const filteredMaps: string[][] = [];
+  const loadedSearches: string[][] = [];
   const logs: string[][] = [];
   const exports: string[][] = [];
   const imports: string[][] = [];
@@ -1517,7 +1593,7 @@ async function main(): Promise<void> {
     if (wanted('single'))
       single.push(...(await fresh(run, (server) => singleAnswers(run, server))));
     if (wanted('walker'))
-      walkers.push(await fresh(run, (server) => deepWalker(run, server), DEFAULT_BUDGETS));
+      walkers.push(...(await fresh(run, (server) => deepWalker(run, server), DEFAULT_BUDGETS)));
     if (wanted('slow'))
       slow.push(await fresh(run, (server) => slowBodyAttack(run, server), DEFAULT_BUDGETS));
     if (wanted('frozen') && run.databaseUrl !== undefined) frozen.push(await frozenDatabase(run));
@@ -1531,6 +1607,8 @@ async function main(): Promise<void> {
       );
     if (wanted('search'))
       searches.push(...(await fresh(run, (server) => searchTimes(run, server))));
+    if (wanted('search50'))
+      loadedSearches.push(...(await fresh(run, (server) => searchUnderLoad(run, server))));
     if (wanted('growth')) growth.push(...(await searchGrowth(run)));
     if (wanted('filtered-map'))
       filteredMaps.push(await fresh(run, (server) => filteredMap(run, server)));
@@ -1551,6 +1629,7 @@ async function main(): Promise<void> {
     ['month-plain', 'Month view vs bare Fastify', '>= 0.4 ×'],
     ['month-gzip', 'Month view with gzip vs bare Fastify sending kept gzip', '(figure)'],
     ['growth', "One user's search beside 200,000 others' posts", '<= 1.5 ×'],
+    ['search50', 'Search p99, 50,000 posts, 50 connections', '<= 50 ms'],
     ['logs', 'Feed page 1 at the default log level (info)', '(figure)'],
     ['markers', `Markers (${HOT_POSTS} posts) vs bare Fastify`, '>= 0.85 ×'],
     ['create', 'POST /posts vs bare Fastify', '>= 0.5 ×'],
@@ -1646,6 +1725,11 @@ async function main(): Promise<void> {
         `Search, page 1, ${SEARCH_RUNS} requests one at a time, one diary of ${SEARCH_SIZES.map((n) => n.toLocaleString('en')).join(' and then ')} posts (target: p95 <= 20 ms on SQLite)`,
         ['query', ...SEARCH_SIZES.flatMap((n) => [`matches of ${n / 1000}k`, 'p50 ms', 'p95 ms'])],
         searches,
+      ),
+      table(
+        'Search page 1 on one diary of 50,000 posts, each text from 50 connections at once (target: p99 <= 50 ms)',
+        ['query', 'req/s', 'p99 ms', 'max ms', ''],
+        loadedSearches,
       ),
       table(
         `One user's search (${GROWTH_OWN.toLocaleString('en')} posts, page 1, p50 ms of ${GROWTH_RUNS} one at a time) as other users' posts, with the same words, grow (target: flat within 1.5 ×)`,

@@ -1,8 +1,10 @@
 import { markerJson } from './store/markerJson.ts';
+import { postMatches } from './store/searchSql.ts';
 import type {
   ListName,
   MarkerChange,
   PageKey,
+  PageStart,
   Post,
   PostSearch,
   Store,
@@ -18,6 +20,9 @@ const PAGES_PER_USER = 64;
 const SKIPPED_ROWS_MAX = 200;
 /** What one kept page key costs: its date text, its id and the object around them. */
 const PAGE_KEY_BYTES = 120;
+/** Searches per user whose page keys are kept; the least recently walked goes first. */
+const SEARCH_KEYS_PER_USER = 4;
+
 /** What one kept marker costs beside its text: two array slots and the string header. */
 const MARKER_OVERHEAD = 40;
 
@@ -233,12 +238,61 @@ function shiftedPages(pages: Map<string, Buffer>, post: Post): Map<string, Buffe
   return next;
 }
 
+/**
+ * Rows of a list whose place in it is known: `keys[i]` is the row at index `at[i]` (from 0),
+ * both ascending. Read as the ends of the full pages; a new post in front of some of them moves
+ * those one place on, so a page start is always found within a page's rows of a kept key.
+ */
+interface Anchors {
+  keys: PageKey[];
+  at: number[];
+  /** For a search's keys: which posts move them. */
+  search?: PostSearch;
+  /** For a search's keys: the most rows it can hold (a page from there on is empty). */
+  most?: number;
+}
+
+const anchorsOf = (keys: PageKey[], size: number, search?: PostSearch, most?: number): Anchors => ({
+  keys,
+  at: keys.map((_, i) => (i + 1) * size - 1),
+  search,
+  most,
+});
+
+/** Where the row at index `first` is read from: the nearest kept key in front of it. */
+function startOf(anchors: Anchors, first: number): PageStart | undefined {
+  let low = 0;
+  let high = anchors.at.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (anchors.at[mid]! < first) low = mid + 1;
+    else high = mid;
+  }
+  if (low === 0) return undefined;
+  return { after: anchors.keys[low - 1]!, skip: first - 1 - anchors.at[low - 1]! };
+}
+
+/** The anchors after `post` was added to their list: those behind it are one place further. */
+function shiftedAnchors(anchors: Anchors, post: Post): Anchors {
+  const at = anchors.at.slice();
+  // Keys are in list order, so those behind the new post are the tail.
+  for (let i = anchors.keys.length - 1; i >= 0 && before(post, anchors.keys[i]!); i -= 1)
+    at[i]! += 1;
+  return { ...anchors, at, most: anchors.most === undefined ? undefined : anchors.most + 1 };
+}
+
 interface UserAnswers {
   version: number;
   markers: MarkerList | null;
   pages: Map<string, Buffer>;
-  /** The ends of the full pages of a list, by list and page size. */
-  keys: Map<string, PageKey[]>;
+  /** Kept keys of the feed's and favourites' pages and of searches, by list and page size. */
+  keys: Map<string, Anchors>;
+  /**
+   * Keys read at a version the kept answers have not reached yet, while writes made here are
+   * on their way: taken up when those writes bring the answers to that version, so that a user
+   * who keeps writing still walks from kept keys.
+   */
+  ahead: Map<string, Written<Anchors>>;
   bytes: number;
 }
 
@@ -279,6 +333,8 @@ export class AnswerCache {
   /** Writes of each user sent to the store whose answers have not come back yet. */
   readonly #inFlight = new Map<number, Set<Promise<unknown>>>();
   readonly #beforeLoad: (userId: number) => Promise<void>;
+  /** Page keys being read, by user and name. */
+  readonly #loadingKeys = new Map<string, Promise<Written<Anchors>>>();
   #bytes = 0;
 
   /** `beforeLoad` runs before each answer is built from the store (a budget may refuse it). */
@@ -399,17 +455,18 @@ export class AnswerCache {
     page: number,
     size: number,
   ): Promise<Written<Post[]>> {
-    const read = (after?: PageKey) =>
+    const read = (start?: PageStart) =>
       list === 'posts'
-        ? this.#store.postsPage(userId, page, size, after)
-        : this.#store.favoritesPage(userId, page, size, after);
-    if ((page - 1) * size <= SKIPPED_ROWS_MAX) return read();
+        ? this.#store.postsPage(userId, page, size, start)
+        : this.#store.favoritesPage(userId, page, size, start);
+    const first = (page - 1) * size;
+    if (first <= SKIPPED_ROWS_MAX) return read();
     const length = await this.#store.listLength(userId, list);
-    if ((page - 1) * size >= length.value) return { value: [], version: length.version };
+    if (first >= length.value) return { value: [], version: length.version };
     const keys = await this.#pageKeys(userId, list, size, length.version);
-    const after = keys.value[page - 2];
-    if (after === undefined) return read();
-    const rows = await read(after);
+    const start = startOf(keys.value, first);
+    if (start === undefined || start.skip > SKIPPED_ROWS_MAX) return read();
+    const rows = await read(start);
     // Keys of another version may not end the page before any more: skip the rows instead.
     return rows.version === keys.version ? rows : read();
   }
@@ -419,17 +476,66 @@ export class AnswerCache {
     list: ListName,
     size: number,
     version: number,
-  ): Promise<Written<PageKey[]>> {
-    const name = `${list}:${size}`;
+  ): Promise<Written<Anchors>> {
+    return this.#anchors(userId, `${list}:${size}`, version, async () => {
+      const fresh = await this.#store.pageKeys(userId, list, size);
+      return { value: anchorsOf(fresh.value, size), version: fresh.version };
+    });
+  }
+
+  /**
+   * The kept keys named `name` when they are of `version`; else read by `load` (one read at a
+   * time for each name, so that many requests for the same deep pages pay for one walk).
+   */
+  async #anchors(
+    userId: number,
+    name: string,
+    version: number,
+    load: () => Promise<Written<Anchors>>,
+  ): Promise<Written<Anchors>> {
     const entry = this.#users.get(userId);
     const kept =
       entry !== undefined && entry.version === version ? entry.keys.get(name) : undefined;
-    if (kept !== undefined) return { value: kept, version };
-    const fresh = await this.#store.pageKeys(userId, list, size);
+    if (kept !== undefined) {
+      // Most recently used last, which is the order searches are let go in.
+      entry!.keys.delete(name);
+      entry!.keys.set(name, kept);
+      return { value: kept, version };
+    }
+    const loading = `${userId}:${version}:${name}`;
+    let pending = this.#loadingKeys.get(loading);
+    if (pending === undefined) {
+      pending = load();
+      this.#loadingKeys.set(loading, pending);
+      const done = () => this.#loadingKeys.delete(loading);
+      pending.then(done, done);
+    }
+    const fresh = await pending;
     const target = this.#slot(userId, fresh.version);
+    const behind = this.#users.get(userId);
+    if (target === undefined && behind !== undefined && behind.version < fresh.version) {
+      const was = behind.ahead.get(name);
+      if (was === undefined || was.version < fresh.version) {
+        behind.ahead.set(name, fresh);
+        const bytes = (keys: Written<Anchors> | undefined) =>
+          (keys?.value.keys.length ?? 0) * PAGE_KEY_BYTES;
+        this.#resize(userId, behind, bytes(fresh) - bytes(was));
+      }
+    }
     if (target !== undefined && !target.keys.has(name)) {
+      let delta = fresh.value.keys.length * PAGE_KEY_BYTES;
+      if (name.startsWith('search:')) {
+        const searches = [...target.keys.keys()].filter((key) => key.startsWith('search:'));
+        for (const old of searches.slice(
+          0,
+          Math.max(0, searches.length - SEARCH_KEYS_PER_USER + 1),
+        )) {
+          delta -= target.keys.get(old)!.keys.length * PAGE_KEY_BYTES;
+          target.keys.delete(old);
+        }
+      }
       target.keys.set(name, fresh.value);
-      this.#resize(userId, target, fresh.value.length * PAGE_KEY_BYTES);
+      this.#resize(userId, target, delta);
     }
     return fresh;
   }
@@ -460,6 +566,40 @@ export class AnswerCache {
     );
   }
 
+  /**
+   * A page of a search. A deep one starts from the search's kept page keys (read once in one
+   * walk over its first `maxRows` matches, and moved on by new posts like the feed's), so that
+   * walking deep pages does not cost a skip over every match in front of each.
+   */
+  async searchPage(
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+    maxRows: number,
+    known?: number,
+  ): Promise<Post[]> {
+    const first = (page - 1) * size;
+    if (first <= SKIPPED_ROWS_MAX) return this.#store.searchPosts(userId, search, page, size);
+    const version = await this.#settledVersion(userId, known);
+    const name = `search:${size}:${JSON.stringify(search)}`;
+    const keys = await this.#anchors(userId, name, version, async () => {
+      const fresh = await this.#store.searchPageKeys(userId, search, size, maxRows);
+      const count = fresh.value.length;
+      // Unless the walk stopped at its limit, the matches end within a page of the last key.
+      const most = count * size >= maxRows ? Infinity : (count + 1) * size - 1;
+      return { value: anchorsOf(fresh.value, size, search, most), version: fresh.version };
+    });
+    if (first >= (keys.value.most ?? Infinity)) return [];
+    const start = startOf(keys.value, first);
+    if (start === undefined || start.skip > SKIPPED_ROWS_MAX)
+      return this.#store.searchPosts(userId, search, page, size);
+    const rows = await this.#store.searchPosts(userId, search, page, size, start);
+    // Keys of another version may not lead to this page any more: skip the rows instead.
+    if ((await this.#store.answerVersion(userId)) === keys.version) return rows;
+    return this.#store.searchPosts(userId, search, page, size);
+  }
+
   /** Any other answer of the user's lists (the month view), rendered by `load`, kept like a page. */
   keyed(
     userId: number,
@@ -473,9 +613,10 @@ export class AnswerCache {
   /**
    * Follows a write made through this process. When the kept answers are of the version the
    * write started from, the marker list takes the change; a new post (`created`) moves the
-   * kept feed pages on by one row where it lands and leaves the favourite pages as they are,
-   * and any other write drops the pages, which are cheap to rebuild. When another write came
-   * in between, the user's answers are forgotten.
+   * kept feed pages and page keys on by one row where it lands and leaves the favourite pages
+   * as they are, and any other write drops the pages and keys, which are cheap to rebuild.
+   * Keys read at this write's version meanwhile are taken up. When another write came in
+   * between, the user's answers are forgotten.
    */
   written(
     userId: number,
@@ -498,8 +639,28 @@ export class AnswerCache {
     for (const page of entry.pages.values()) delta -= page.length;
     for (const page of pages.values()) delta += page.length;
     entry.pages = pages;
-    for (const keys of entry.keys.values()) delta -= keys.length * PAGE_KEY_BYTES;
-    entry.keys.clear();
+    if (created === undefined) {
+      for (const keys of entry.keys.values()) delta -= keys.keys.length * PAGE_KEY_BYTES;
+      entry.keys.clear();
+    } else {
+      // A new post is no one's favourite, and moves a search's keys only when it is found.
+      for (const [name, keys] of entry.keys) {
+        const moves =
+          name.startsWith('posts:') ||
+          (keys.search !== undefined && postMatches(created, keys.search));
+        if (moves) entry.keys.set(name, shiftedAnchors(keys, created));
+      }
+    }
+    for (const [name, keys] of entry.ahead) {
+      if (keys.version > version) continue;
+      entry.ahead.delete(name);
+      delta -= keys.value.keys.length * PAGE_KEY_BYTES;
+      if (keys.version < version) continue;
+      // Read after this write committed: already holds it, and is taken as it is.
+      const old = entry.keys.get(name);
+      delta += keys.value.keys.length * PAGE_KEY_BYTES - (old?.keys.length ?? 0) * PAGE_KEY_BYTES;
+      entry.keys.set(name, keys.value);
+    }
     if (entry.markers !== null) {
       const before = entry.markers.bytes;
       entry.markers.apply(change);
@@ -571,6 +732,7 @@ export class AnswerCache {
       markers: null,
       pages: new Map(),
       keys: new Map(),
+      ahead: new Map(),
       bytes: 0,
     };
     this.#users.set(userId, fresh);

@@ -20,6 +20,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   calendarTimeZone: string;
   pageSize: number;
+  /** The deepest search page answered; one further answers 400. */
+  searchPageMax: number;
+  /** Threads that run the SQLite store's searches; 0 runs them on the main thread. */
+  sqliteSearchThreads: number;
   uploadMaxFiles: number;
   uploadMaxFileBytes: number;
   signinMaxFailures: number;
@@ -238,6 +242,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins,
     calendarTimeZone,
     pageSize: integer(env, 'PAGE_SIZE', 10, 1, 100),
+    searchPageMax: integer(env, 'SEARCH_PAGE_MAX', 5000, 1, 100_000),
+    sqliteSearchThreads: integer(env, 'SQLITE_SEARCH_THREADS', 4, 0, 16),
     uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 5, 1, 50),
     uploadMaxFileBytes: integer(
       env,

@@ -252,6 +252,45 @@ test('pages follow the feed, and the index follows every writer', async () => {
   assert.deepEqual(await titles(user, q('산책 3')), []);
 });
 
+test('a text found nowhere is found as soon as a post holds it, however it was written', async () => {
+  const user = await newUser(server);
+  const post = await createPost(server, user.accessToken, { title: '처음 글' });
+  // Each text is searched before the write too, so a plan kept from then would miss the post.
+  const writes: [string, () => Promise<unknown>][] = [
+    ['두물머리', () => createPost(server, user.accessToken, { title: '양평 두물머리' })],
+    [
+      '세미원',
+      () =>
+        call(server, 'PATCH', `/posts/${post.id}`, {
+          token: user.accessToken,
+          json: {
+            date: '2024-01-02T00:00:00.000Z',
+            title: '세미원 연꽃',
+            description: '',
+            color: 'RED',
+            score: 5,
+            imageUris: [],
+          },
+        }),
+    ],
+    [
+      '수종사',
+      () =>
+        rawSql(server.dataDir, 'UPDATE posts SET description = ? WHERE id = ?', [
+          '수종사 종소리',
+          post.id,
+        ]),
+    ],
+  ];
+  for (const [text, write] of writes) {
+    assert.deepEqual(await titles(user, q(text)), [], text);
+    assert.deepEqual(await titles(user, q(text.slice(0, 2))), [], text);
+    await write();
+    assert.equal((await titles(user, q(text))).length, 1, text);
+    assert.equal((await titles(user, q(text.slice(0, 2)))).length, 1, text);
+  }
+});
+
 test('bad parameters get 400 in the common shape', async () => {
   const bad = [
     '',

@@ -105,7 +105,7 @@ export function searchKey(search: PostSearch): string {
 }
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config, store } = ctx;
+  const { config, answers } = ctx;
   app.get<{ Querystring: SearchQuery }>(
     '/posts/search',
     {
@@ -121,7 +121,18 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (broken !== null) throw badRequest(`${broken} holds a broken % escape or invalid UTF-8`);
       const search = readSearch(request.query, config.calendarTimeZone);
       const page = request.query.page === undefined ? 1 : Number(request.query.page);
-      return store.searchPosts(request.auth!.userId, search, page, config.pageSize);
+      // Bounds what one request can cost: a page is read from kept keys of at most this many
+      // pages, or by skipping the matches in front of it.
+      if (page > config.searchPageMax) throw badRequest('page too deep');
+      const { userId, answerVersion } = request.auth!;
+      return answers.searchPage(
+        userId,
+        search,
+        page,
+        config.pageSize,
+        config.searchPageMax * config.pageSize,
+        answerVersion,
+      );
     },
   );
 }

@@ -14,5 +14,5 @@ export function openStore(config: ServerConfig): Store {
       idleInTransactionMs: config.databaseIdleInTransactionTimeoutMs,
     });
   }
-  return new SqliteStore(config.dataDir);
+  return new SqliteStore(config.dataDir, config.sqliteSearchThreads);
 }

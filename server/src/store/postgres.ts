@@ -14,6 +14,7 @@ import type {
   Marker,
   NewPost,
   PageKey,
+  PageStart,
   Post,
   PostChanges,
   PostSearch,
@@ -967,7 +968,7 @@ export class PostgresStore implements Store {
     userId: number,
     page: number,
     size: number,
-    after: PageKey | undefined,
+    start: PageStart | undefined,
   ): Promise<Written<Post[]>> {
     const from =
       list === 'posts'
@@ -976,19 +977,19 @@ export class PostgresStore implements Store {
             WHERE fav.user_id = u.id AND $3 < u.favorite_count`;
     // A deep page starts right after the last row of the page before: one index seek instead
     // of building and skipping every row in front of it.
-    const start = after === undefined ? 'OFFSET $3' : '';
-    const keyed = after === undefined ? '' : 'AND (p.date, p.id) < ($4::text, $5::bigint)';
+    const skip = start === undefined ? 'OFFSET $3' : 'OFFSET $6';
+    const keyed = start === undefined ? '' : 'AND (p.date, p.id) < ($4::text, $5::bigint)';
     const params: unknown[] = [userId, size, (page - 1) * size];
-    if (after !== undefined) params.push(after.date, after.id);
+    if (start !== undefined) params.push(start.after.date, start.after.id, start.skip);
     // The favourite check and the photo list are worked out only for the rows of the page, not
     // for the rows skipped in front of it.
     const { rows } = await this.pool.query<Post & { version: number }>({
-      name: `page-${list}-${after === undefined ? 'offset' : 'after'}`,
+      name: `page-${list}-${start === undefined ? 'offset' : 'after'}`,
       text: `SELECT u.answer_version AS version, p.*
                FROM users u LEFT JOIN LATERAL (
                  SELECT ${POST_COLUMNS} FROM (
                    SELECT p.* ${from} ${keyed}
-                    ORDER BY p.date DESC, p.id DESC LIMIT $2 ${start}) p) p ON true
+                    ORDER BY p.date DESC, p.id DESC LIMIT $2 ${skip}) p) p ON true
               WHERE u.id = $1
               ORDER BY p.date DESC, p.id DESC`,
       values: params,
@@ -1003,18 +1004,18 @@ export class PostgresStore implements Store {
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>> {
-    return this.#page('posts', userId, page, size, after);
+    return this.#page('posts', userId, page, size, start);
   }
 
   async favoritesPage(
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>> {
-    return this.#page('favorites', userId, page, size, after);
+    return this.#page('favorites', userId, page, size, start);
   }
 
   async listLength(userId: number, list: ListName): Promise<Written<number>> {
@@ -1112,10 +1113,18 @@ export class PostgresStore implements Store {
     search: PostSearch,
     page: number,
     size: number,
+    start?: PageStart,
   ): Promise<Post[]> {
-    const { where, params } = postgresSearchWhere(userId, search);
+    const found = postgresSearchWhere(userId, search);
+    const { params } = found;
+    let { where } = found;
+    if (start !== undefined) {
+      const date = params.push(start.after.date);
+      const id = params.push(start.after.id);
+      where += ` AND (s.date, s.id) < ($${date}::text, $${id}::bigint)`;
+    }
     const limit = params.push(size);
-    const offset = params.push((page - 1) * size);
+    const offset = params.push(start === undefined ? (page - 1) * size : start.skip);
     // Only the page's posts are built into rows, after the matches have been sorted and cut.
     const { rows } = await this.pool.query<Post>(
       `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (
@@ -1125,6 +1134,28 @@ export class PostgresStore implements Store {
       params,
     );
     return rows.map(toPost);
+  }
+
+  async searchPageKeys(
+    userId: number,
+    search: PostSearch,
+    size: number,
+    limit: number,
+  ): Promise<Written<PageKey[]>> {
+    const { where, params } = postgresSearchWhere(userId, search);
+    const first = params.push(limit);
+    const every = params.push(size);
+    // The version and the keys from one snapshot; no post is built.
+    const { rows } = await this.pool.query<{ version: number; keys: PageKey[] | null }>(
+      `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
+              (SELECT json_agg(json_build_object('date', k.date, 'id', k.id) ORDER BY k.n)
+                 FROM (SELECT m.date, m.id, row_number() OVER (ORDER BY m.date DESC, m.id DESC) AS n
+                         FROM (SELECT s.date, s.id FROM posts s WHERE ${where}
+                                ORDER BY s.date DESC, s.id DESC LIMIT $${first}) m) k
+                WHERE k.n % $${every} = 0) AS keys`,
+      params,
+    );
+    return { value: rows[0]?.keys ?? [], version: rows[0]?.version ?? 0 };
   }
 
   async postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]> {

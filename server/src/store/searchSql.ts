@@ -1,4 +1,4 @@
-import type { PostSearch } from './types.ts';
+import type { Post, PostSearch } from './types.ts';
 
 /**
  * The SQL of a post search on either store. User text is only ever bound as a parameter: as
@@ -75,12 +75,17 @@ export function planSqliteSearch(userId: number, text: string, terms: TermCounts
   for (let i = 0; i + TRIGRAM <= chars.length; i += 1)
     trigrams.add(searchTerm(userId, chars.slice(i, i + TRIGRAM).join('')));
   let fewest = Infinity;
+  const narrow: string[] = [];
   for (const term of trigrams) {
-    fewest = Math.min(fewest, terms.docs(term));
-    if (fewest === 0) return { kind: 'nothing' };
+    const docs = terms.docs(term);
+    if (docs === 0) return { kind: 'nothing' };
+    fewest = Math.min(fewest, docs);
+    // A trigram in most posts narrows little, and reading its long list of posts would cost
+    // more than checking the few candidates the others leave.
+    if (docs <= INDEX_CANDIDATES_MAX) narrow.push(term);
   }
   if (fewest > INDEX_CANDIDATES_MAX) return { kind: 'walk' };
-  return { kind: 'index', match: [...trigrams].map(ftsPhrase).join(' AND ') };
+  return { kind: 'index', match: narrow.map(ftsPhrase).join(' AND ') };
 }
 
 type Shape = 'none' | 'short' | 'indexed';
@@ -103,11 +108,8 @@ export function searchShape(search: PostSearch, plan: SearchPlan): string {
 
 const SQLITE_TEXT = `lower(s.address || char(10) || s.title || char(10) || s.description)`;
 
-/**
- * The ids of one page of matches, in the feed's order, with named parameters (@user, @match,
- * @text, @minScore, @colors as a JSON array, @from, @to, @limit, @offset).
- */
-export function sqliteSearchIds(search: PostSearch, plan: SearchPlan): string {
+/** The FROM and WHERE of a search's matches; `keyed` adds the start after @afterDate, @afterId. */
+function sqliteMatches(search: PostSearch, plan: SearchPlan, keyed: boolean): string {
   const where = ['s.user_id = @user'];
   // The index only narrows the candidates down; this check decides, as on PostgreSQL.
   if (plan.kind !== 'all') where.push(`instr(${SQLITE_TEXT}, @text) > 0`);
@@ -115,6 +117,7 @@ export function sqliteSearchIds(search: PostSearch, plan: SearchPlan): string {
   if (search.colors !== undefined) where.push('s.color IN (SELECT value FROM json_each(@colors))');
   if (search.from !== undefined) where.push('s.date >= @from');
   if (search.to !== undefined) where.push('s.date < @to');
+  if (keyed) where.push('(s.date, s.id) < (@afterDate, @afterId)');
   // From the index, only the candidates are checked and sorted; a walk in the feed's order
   // stops at the page's end.
   let from = 'posts s INDEXED BY posts_user_date';
@@ -122,8 +125,40 @@ export function sqliteSearchIds(search: PostSearch, plan: SearchPlan): string {
     from = 'posts_search f CROSS JOIN posts s ON s.id = f.rowid';
     where.unshift('posts_search MATCH @match');
   }
-  return `SELECT s.id FROM ${from} WHERE ${where.join(' AND ')}
+  return `FROM ${from} WHERE ${where.join(' AND ')}`;
+}
+
+/**
+ * The ids of one page of matches, in the feed's order, with named parameters (@user, @match,
+ * @text, @minScore, @colors as a JSON array, @from, @to, @limit, @offset, and with `keyed`
+ * @afterDate and @afterId).
+ */
+export function sqliteSearchIds(search: PostSearch, plan: SearchPlan, keyed = false): string {
+  return `SELECT s.id ${sqliteMatches(search, plan, keyed)}
            ORDER BY s.date DESC, s.id DESC LIMIT @limit OFFSET @offset`;
+}
+
+/** The key of every @size-th of the first @limit matches, in order; parameters as above. */
+export function sqliteSearchKeys(search: PostSearch, plan: SearchPlan): string {
+  return `SELECT date, id FROM (
+            SELECT s.date, s.id, row_number() OVER (ORDER BY s.date DESC, s.id DESC) AS n
+              ${sqliteMatches(search, plan, false)}
+             ORDER BY s.date DESC, s.id DESC LIMIT @limit)
+           WHERE n % @size = 0 ORDER BY n`;
+}
+
+/**
+ * Whether a post is one the search finds, decided as both stores decide it (their lower()
+ * folds A-Z alone), so that kept page keys can follow a new post without asking the database.
+ */
+export function postMatches(post: Post, search: PostSearch): boolean {
+  if (search.minScore !== undefined && post.score < search.minScore) return false;
+  if (search.colors !== undefined && !search.colors.includes(post.color)) return false;
+  if (search.from !== undefined && post.date < search.from) return false;
+  if (search.to !== undefined && post.date >= search.to) return false;
+  if (search.text === '') return true;
+  const text = `${post.address}\n${post.title}\n${post.description}`;
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()).includes(search.text);
 }
 
 export function sqliteSearchParams(

@@ -10,6 +10,7 @@ import type {
   Marker,
   NewPost,
   PageKey,
+  PageStart,
   Post,
   PostChanges,
   PostSearch,
@@ -29,10 +30,12 @@ import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterThread.ts';
+import { ReaderThreads } from './sqliteReaderThread.ts';
 import {
   planSqliteSearch,
   searchShape,
   sqliteSearchIds,
+  sqliteSearchKeys,
   sqliteSearchParams,
   type TermCounts,
 } from './searchSql.ts';
@@ -234,30 +237,19 @@ export function prepareSqlite(db: Db) {
     ),
     // A deep page starts right after the last row of the page before: one seek in the index
     // instead of a walk over every row in front of it.
-    ownPageAfter: db.prepare<[number, string, number, number], PostRow>(
+    ownPageAfter: db.prepare<[number, string, number, number, number], PostRow>(
       `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ? AND (p.date, p.id) < (?, ?)
-          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
     ),
-    favoritePageAfter: db.prepare<[number, string, number, number], PostRow>(
+    favoritePageAfter: db.prepare<[number, string, number, number, number], PostRow>(
       `SELECT ${POST_COLUMNS} FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
           WHERE fav.user_id = ? AND (p.date, p.id) < (?, ?)
-          ORDER BY p.date DESC, p.id DESC LIMIT ?`,
+          ORDER BY p.date DESC, p.id DESC LIMIT ? OFFSET ?`,
     ),
     listHead: db.prepare<[number], { version: number; posts: number; favorites: number }>(
       'SELECT answer_version AS version, post_count AS posts, favorite_count AS favorites FROM users WHERE id = ?',
     ),
     // The ends of the full pages in one walk of the index's keys, no row read.
-    ownPageKeys: db.prepare<[number, number], PageKey>(
-      `SELECT date, id FROM (
-         SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) AS n
-           FROM posts WHERE user_id = ?) WHERE n % ? = 0 ORDER BY n`,
-    ),
-    favoritePageKeys: db.prepare<[number, number], PageKey>(
-      `SELECT date, id FROM (
-         SELECT p.date, p.id, row_number() OVER (ORDER BY p.date DESC, p.id DESC) AS n
-           FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
-          WHERE fav.user_id = ?) WHERE n % ? = 0 ORDER BY n`,
-    ),
     missingMarkers: db.prepare<[number], Marker>(
       `SELECT id, latitude, longitude, color, score, title, date FROM posts
           WHERE user_id = ? AND marker_json IS NULL`,
@@ -552,6 +544,163 @@ export function prepareSqlite(db: Db) {
 
 export type SqliteWrites = ReturnType<typeof prepareSqlite>['writes'];
 
+/** The key of every `size`-th row of each list: the ends of its full pages. */
+const PAGE_KEYS: Record<ListName, string> = {
+  posts: `SELECT date, id FROM (
+            SELECT date, id, row_number() OVER (ORDER BY date DESC, id DESC) AS n
+              FROM posts WHERE user_id = ?) WHERE n % ? = 0 ORDER BY n`,
+  favorites: `SELECT date, id FROM (
+                SELECT p.date, p.id, row_number() OVER (ORDER BY p.date DESC, p.id DESC) AS n
+                  FROM favorites fav JOIN posts p ON p.id = fav.post_id AND p.user_id = fav.user_id
+                 WHERE fav.user_id = ?) WHERE n % ? = 0 ORDER BY n`,
+};
+
+/** Users whose index term counts are kept, and terms kept per user. */
+const COUNTED_USERS = 256;
+const COUNTED_TERMS = 4096;
+
+/**
+ * A connection's searches. The plan reads how many of the user's posts hold each trigram, which
+ * the index works out by reading the term's whole list of posts: for a trigram in every post
+ * of a big diary that is most of a search's time. The counts are kept per user for as long as
+ * the user's answer version stays, so a repeated search (the next page, the same text again)
+ * plans for free; any write of the user moves the version on and its counts are read afresh.
+ */
+export function prepareSqliteSearch(db: Db) {
+  const version = db
+    .prepare<[number], number>('SELECT answer_version FROM users WHERE id = ?')
+    .pluck();
+  const docs = db
+    .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
+    .pluck();
+  const range = db.prepare<[string, string, number], { term: string; doc: number }>(
+    'SELECT term, doc FROM posts_search_terms WHERE term > ? AND term < ? LIMIT ?',
+  );
+  const counted = new Map<number, { version: number; terms: Map<string, unknown> }>();
+  /** The user's counts, read at the version the store reports now. */
+  const termsOf = (userId: number): TermCounts => {
+    const now = version.get(userId) ?? 0;
+    let kept = counted.get(userId);
+    if (kept === undefined || kept.version !== now) {
+      kept = { version: now, terms: new Map() };
+      counted.delete(userId);
+      if (counted.size >= COUNTED_USERS) counted.delete(counted.keys().next().value!);
+      counted.set(userId, kept);
+    }
+    const { terms } = kept;
+    const remember = <T>(key: string, read: () => T): T => {
+      if (terms.has(key)) return terms.get(key) as T;
+      const value = read();
+      if (terms.size < COUNTED_TERMS) terms.set(key, value);
+      return value;
+    };
+    return {
+      docs: (term) => remember(`=${term}`, () => docs.get(term) ?? 0),
+      // Terms are lower-case hex after the prefix, so all that begin with it sort below '~'.
+      startingWith: (prefix, limit) =>
+        remember(`${limit}>${prefix}`, () => range.all(prefix, `${prefix}~`, limit)),
+    };
+  };
+  /** Statements by name and the shape of the search (which conditions it has). */
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>], unknown>>();
+  const statement = <T>(name: string, shape: string, sql: () => string) => {
+    const key = `${name}:${shape}`;
+    let found = statements.get(key);
+    if (found === undefined) {
+      found = db.prepare<[Record<string, unknown>], unknown>(sql());
+      statements.set(key, found);
+    }
+    return found as Database.Statement<[Record<string, unknown>], T>;
+  };
+  const pagePosts = (
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+    start?: PageStart,
+  ): Post[] => {
+    const plan = planSqliteSearch(userId, search.text, termsOf(userId));
+    if (plan.kind === 'nothing') return [];
+    const keyed = start !== undefined;
+    // Only the page's posts are built into rows, after the matches have been sorted and cut.
+    const read = statement<PostRow>(
+      keyed ? 'keyed' : 'offset',
+      searchShape(search, plan),
+      () => `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan, keyed)})
+          ORDER BY p.date DESC, p.id DESC`,
+    );
+    const params = sqliteSearchParams(
+      userId,
+      search,
+      plan,
+      size,
+      keyed ? start.skip : (page - 1) * size,
+    );
+    if (keyed) {
+      params.afterDate = start.after.date;
+      params.afterId = start.after.id;
+    }
+    return read.all(params).map(toPost);
+  };
+  const listKeys = {
+    posts: db.prepare<[number, number], PageKey>(PAGE_KEYS.posts),
+    favorites: db.prepare<[number, number], PageKey>(PAGE_KEYS.favorites),
+  };
+  return {
+    /** A list's page keys: a walk over the whole list, which is why it is not on the main thread. */
+    listKeys(userId: number, list: ListName, size: number): Written<PageKey[]> {
+      return db.transaction(() => ({
+        version: version.get(userId) ?? 0,
+        value: listKeys[list].all(userId, size),
+      }))();
+    },
+    posts(
+      userId: number,
+      search: PostSearch,
+      page: number,
+      size: number,
+      start?: PageStart,
+    ): Post[] {
+      // One read transaction: the counts the plan trusts are of the rows the query reads.
+      return db.transaction(() => pagePosts(userId, search, page, size, start))();
+    },
+    /** The marker list of every match, in the marker list's own order (by id). */
+    markers(userId: number, search: PostSearch): Written<Uint8Array> {
+      return db.transaction(() => {
+        const at = version.get(userId) ?? 0;
+        const plan = planSqliteSearch(userId, search.text, termsOf(userId));
+        if (plan.kind === 'nothing') return { value: Buffer.from('[]', 'utf8'), version: at };
+        const read = statement<Buffer>(
+          'markers',
+          searchShape(search, plan),
+          () => `SELECT CAST('[' || coalesce(group_concat(marker_json, ','), '') || ']' AS BLOB) FROM (
+             SELECT p.marker_json FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
+              ORDER BY p.id)`,
+        );
+        return {
+          value: read.pluck().get(sqliteSearchParams(userId, search, plan, -1, 0))!,
+          version: at,
+        };
+      })();
+    },
+    pageKeys(userId: number, search: PostSearch, size: number, limit: number): Written<PageKey[]> {
+      // One read transaction, so that the version belongs to the rows the keys were read from.
+      return db.transaction(() => {
+        const at = version.get(userId) ?? 0;
+        const plan = planSqliteSearch(userId, search.text, termsOf(userId));
+        if (plan.kind === 'nothing') return { value: [], version: at };
+        const read = statement<PageKey>('keys', searchShape(search, plan), () =>
+          sqliteSearchKeys(search, plan),
+        );
+        const { offset: _offset, ...params } = sqliteSearchParams(userId, search, plan, limit, 0);
+        return { value: read.all({ ...params, size }), version: at };
+      })();
+    },
+  };
+}
+
+export type SqliteSearches = ReturnType<typeof prepareSqliteSearch>;
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly db: Db;
@@ -559,15 +708,15 @@ export class SqliteStore implements Store {
   readonly storeId: string;
   readonly #s;
   readonly #writer: WriterThread;
-  /** Search statements by the shape of the search (which conditions it has). */
-  readonly #searches = new Map<string, Database.Statement<[Record<string, unknown>], PostRow>>();
+  readonly #readers: ReaderThreads;
   #walk: {
     first: Database.Statement;
     after: Database.Statement;
     photos: Database.Statement;
   } | null = null;
 
-  constructor(dataDir: string) {
+  /** `searchThreads` run searches off the main thread (none: on it). */
+  constructor(dataDir: string, searchThreads = 0) {
     const db = openDatabase(dataDir);
     this.db = db;
     backfillMarkerJson(db);
@@ -577,6 +726,7 @@ export class SqliteStore implements Store {
       .get()!;
     this.#s = prepareSqlite(db).s;
     this.#writer = new WriterThread(dataDir);
+    this.#readers = new ReaderThreads(dataDir, searchThreads, () => prepareSqliteSearch(db));
   }
 
   async ready(): Promise<void> {
@@ -687,32 +837,33 @@ export class SqliteStore implements Store {
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>> {
-    return this.#page('posts', userId, page, size, after);
+    return this.#page('posts', userId, page, size, start);
   }
   async favoritesPage(
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>> {
-    return this.#page('favorites', userId, page, size, after);
+    return this.#page('favorites', userId, page, size, start);
   }
-  #page(list: ListName, userId: number, page: number, size: number, after?: PageKey) {
+  #page(list: ListName, userId: number, page: number, size: number, start?: PageStart) {
     const head = this.#s.listHead.get(userId);
     const version = head?.version ?? 0;
     const offset = (page - 1) * size;
     if (head === undefined || offset >= head[list]) return { value: [], version };
     const own = list === 'posts';
     const rows =
-      after === undefined
+      start === undefined
         ? (own ? this.#s.ownPage : this.#s.favoritePage).all(userId, size, offset)
         : (own ? this.#s.ownPageAfter : this.#s.favoritePageAfter).all(
             userId,
-            after.date,
-            after.id,
+            start.after.date,
+            start.after.id,
             size,
+            start.skip,
           );
     return { value: rows.map(toPost), version };
   }
@@ -721,12 +872,7 @@ export class SqliteStore implements Store {
     return { value: head?.[list] ?? 0, version: head?.version ?? 0 };
   }
   async pageKeys(userId: number, list: ListName, size: number): Promise<Written<PageKey[]>> {
-    const version = await this.answerVersion(userId);
-    const keys = (list === 'posts' ? this.#s.ownPageKeys : this.#s.favoritePageKeys).all(
-      userId,
-      size,
-    );
-    return { value: keys, version };
+    return this.#readers.call('listKeys', userId, list, size);
   }
   async markersJson(userId: number): Promise<Written<Buffer>> {
     await this.#fillMarkers(userId);
@@ -737,31 +883,11 @@ export class SqliteStore implements Store {
     if (this.#s.missingMarkers.get(userId) !== undefined)
       await this.#writer.call('fillMarkers', userId);
   }
-  readonly #markerSearches = new Map<
-    string,
-    Database.Statement<[Record<string, unknown>], Buffer>
-  >();
   async searchMarkersJson(userId: number, search: PostSearch): Promise<Written<Buffer>> {
     await this.#fillMarkers(userId);
-    // Read before the list: a write between the two then only makes the answer look older.
-    const version = await this.answerVersion(userId);
-    const plan = planSqliteSearch(userId, search.text, this.#termCounts());
-    if (plan.kind === 'nothing') return { value: Buffer.from('[]', 'utf8'), version };
-    const shape = searchShape(search, plan);
-    let statement = this.#markerSearches.get(shape);
-    if (statement === undefined) {
-      // Every match (LIMIT -1), then in the marker list's own order.
-      statement = this.db
-        .prepare<[Record<string, unknown>], Buffer>(
-          `SELECT CAST('[' || coalesce(group_concat(marker_json, ','), '') || ']' AS BLOB) FROM (
-             SELECT p.marker_json FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
-              ORDER BY p.id)`,
-        )
-        .pluck();
-      this.#markerSearches.set(shape, statement);
-    }
-    const value = statement.get(sqliteSearchParams(userId, search, plan, -1, 0))!;
-    return { value, version };
+    const { value, version } = await this.#readers.call('markers', userId, search);
+    // From a reader thread the bytes arrive as a plain Uint8Array.
+    return { value: Buffer.from(value.buffer, value.byteOffset, value.byteLength), version };
   }
   async calendarDays(userId: number, ranges: readonly (readonly [string, string])[]) {
     const version = await this.answerVersion(userId);
@@ -774,46 +900,23 @@ export class SqliteStore implements Store {
     return { value: days, version };
   }
 
-  #terms: TermCounts | null = null;
-
-  #termCounts(): TermCounts {
-    if (this.#terms === null) {
-      const docs = this.db
-        .prepare<[string], number>('SELECT doc FROM posts_search_terms WHERE term = ?')
-        .pluck();
-      const range = this.db.prepare<[string, string, number], { term: string; doc: number }>(
-        'SELECT term, doc FROM posts_search_terms WHERE term > ? AND term < ? LIMIT ?',
-      );
-      this.#terms = {
-        docs: (term) => docs.get(term) ?? 0,
-        // Terms are lower-case hex after the prefix, so all that begin with it sort below '~'.
-        startingWith: (prefix, limit) => range.all(prefix, `${prefix}~`, limit),
-      };
-    }
-    return this.#terms;
-  }
-
   async searchPosts(
     userId: number,
     search: PostSearch,
     page: number,
     size: number,
+    start?: PageStart,
   ): Promise<Post[]> {
-    const plan = planSqliteSearch(userId, search.text, this.#termCounts());
-    if (plan.kind === 'nothing') return [];
-    const shape = searchShape(search, plan);
-    let statement = this.#searches.get(shape);
-    if (statement === undefined) {
-      // Only the page's posts are built into rows, after the matches have been sorted and cut.
-      statement = this.db.prepare<[Record<string, unknown>], PostRow>(
-        `SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
-          ORDER BY p.date DESC, p.id DESC`,
-      );
-      this.#searches.set(shape, statement);
-    }
-    return statement
-      .all(sqliteSearchParams(userId, search, plan, size, (page - 1) * size))
-      .map(toPost);
+    return this.#readers.call('posts', userId, search, page, size, start);
+  }
+
+  async searchPageKeys(
+    userId: number,
+    search: PostSearch,
+    size: number,
+    limit: number,
+  ): Promise<Written<PageKey[]>> {
+    return this.#readers.call('pageKeys', userId, search, size, limit);
   }
 
   #walkStatements() {
@@ -876,6 +979,7 @@ export class SqliteStore implements Store {
     this.#rates.prune(now);
   }
   async close(): Promise<void> {
+    await this.#readers.close();
     await this.#writer.close();
     this.db.close();
   }

@@ -26,7 +26,7 @@ export class WriterThread {
   #dead: Error | null = null;
 
   constructor(dataDir: string) {
-    this.#worker = startWriter(dataDir);
+    this.#worker = startThread('sqliteWriter', dataDir);
     this.#worker.on('message', (replies: WriteReply[]) => {
       for (const reply of replies) {
         const pending = this.#pending.get(reply.id);
@@ -66,12 +66,12 @@ export class WriterThread {
 }
 
 /**
- * The writer runs from source, like the rest of the server: a worker thread does not inherit
- * the TypeScript loader of its parent, so the thread registers it before loading the writer.
+ * The store's threads run from source, like the rest of the server: a worker thread does not
+ * inherit the TypeScript loader of its parent, so the thread registers it before loading its file.
  */
-function startWriter(dataDir: string): Worker {
+export function startThread(name: 'sqliteWriter' | 'sqliteReader', dataDir: string): Worker {
   const source = import.meta.url.endsWith('.ts');
-  const entry = new URL(source ? './sqliteWriter.ts' : './sqliteWriter.js', import.meta.url);
+  const entry = new URL(source ? `./${name}.ts` : `./${name}.js`, import.meta.url);
   if (!source) return new Worker(entry, { workerData: { dataDir } });
   const boot = `import('tsx/esm/api')
     .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })
@@ -79,7 +79,7 @@ function startWriter(dataDir: string): Worker {
   return new Worker(boot, { eval: true, workerData: { dataDir } });
 }
 
-function rebuild(error: NonNullable<WriteReply['error']>): Error {
+export function rebuild(error: NonNullable<WriteReply['error']>): Error {
   if (error.name === 'UnknownImageError') return new UnknownImageError(error.uri ?? '');
   const rebuilt = new Error(error.message) as Error & { code?: string };
   rebuilt.name = error.name;

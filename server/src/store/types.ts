@@ -147,6 +147,15 @@ export interface PageKey {
   id: number;
 }
 
+/**
+ * Where a deep page starts: `skip` rows past the row `after` (a kept key a few rows in front of
+ * the page, when rows have been added in front of it since it was read).
+ */
+export interface PageStart {
+  after: PageKey;
+  skip: number;
+}
+
 /** A photo listed in a post that the user never uploaded (or that is gone). */
 export class UnknownImageError extends Error {
   override name = 'UnknownImageError';
@@ -285,14 +294,19 @@ export interface Store {
   /**
    * Pages count from 1: newest visit first, then newest post. `version` is read with the rows.
    * A page past the end is answered from the list's length, without reading rows; with
-   * `after` (the key of the last row of the page before), the page is read from there.
+   * `start` (a kept key at or in front of the page's start), the page is read from there.
    */
-  postsPage(userId: number, page: number, size: number, after?: PageKey): Promise<Written<Post[]>>;
+  postsPage(
+    userId: number,
+    page: number,
+    size: number,
+    start?: PageStart,
+  ): Promise<Written<Post[]>>;
   favoritesPage(
     userId: number,
     page: number,
     size: number,
-    after?: PageKey,
+    start?: PageStart,
   ): Promise<Written<Post[]>>;
   /** How many rows the list holds, kept by the database beside the answer version. */
   listLength(userId: number, list: ListName): Promise<Written<number>>;
@@ -313,8 +327,24 @@ export interface Store {
     ranges: readonly (readonly [string, string])[],
   ): Promise<Written<{ day: number; json: string | Buffer }[]>>;
 
-  /** A page of the user's posts that match, in the feed's order. */
-  searchPosts(userId: number, search: PostSearch, page: number, size: number): Promise<Post[]>;
+  /** A page of the user's posts that match, in the feed's order; with `start`, read from there. */
+  searchPosts(
+    userId: number,
+    search: PostSearch,
+    page: number,
+    size: number,
+    start?: PageStart,
+  ): Promise<Post[]>;
+  /**
+   * The key of every `size`-th match among the first `limit` matches, with the version of the
+   * same snapshot: the ends of the search's full pages.
+   */
+  searchPageKeys(
+    userId: number,
+    search: PostSearch,
+    size: number,
+    limit: number,
+  ): Promise<Written<PageKey[]>>;
   /** Up to `size` of the user's posts in the feed's order, after `after` (from the start if null). */
   postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]>;
   /** Up to `size` names of stored photos that the user's posts show, in name order, after `after`. */

@@ -1,0 +1,46 @@
+/**
+ * A reader thread of the SQLite store (see sqliteReaderThread.ts): its own connection to the
+ * database file, opened for reading only, and the store's searches.
+ */
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../db/database.ts';
+import { prepareSqliteSearch, type SqliteSearches } from './sqlite.ts';
+import type { WriteReply } from './sqliteWriterThread.ts';
+
+interface Job {
+  id: number;
+  op: keyof SqliteSearches;
+  args: unknown[];
+}
+
+const db = new Database(path.join((workerData as { dataDir: string }).dataDir, DATABASE_FILE), {
+  readonly: true,
+  fileMustExist: true,
+});
+db.pragma('busy_timeout = 5000');
+const searches = prepareSqliteSearch(db);
+const port = parentPort!;
+
+port.on('message', (job: Job | 'close') => {
+  if (job === 'close') {
+    db.close();
+    port.close();
+    return;
+  }
+  let reply: WriteReply;
+  try {
+    reply = {
+      id: job.id,
+      value: (searches[job.op] as (...args: unknown[]) => unknown)(...job.args),
+    };
+  } catch (error) {
+    const err = error as { name?: string; message?: string; code?: string };
+    reply = {
+      id: job.id,
+      error: { name: err.name ?? 'Error', message: err.message ?? String(error), code: err.code },
+    };
+  }
+  port.postMessage([reply]);
+});
