@@ -93,17 +93,18 @@ function ScreenFocus({
       clearTimeout(timer);
     };
     // A screen whose content is still loading (a post's detail) gets it once it shows, unless
-    // the user has put the focus somewhere by then.
-    const arrive = (root: HTMLElement, triesLeft: number) => {
+    // the user has put the focus somewhere by then. Focus that merely stayed where it was when
+    // the screen arrived (on the pressed card of the screen beneath) is not the user's choice.
+    const arrive = (root: HTMLElement, triesLeft: number, before: Element | null) => {
       const active = document.activeElement;
       // A screen that placed the focus itself (a search field) keeps it.
       if (active && active !== document.body) {
-        if (root.contains(active) || triesLeft < ARRIVAL_TRIES) return;
+        if (root.contains(active) || (triesLeft < ARRIVAL_TRIES && active !== before)) return;
       }
       const target = arrivalTarget(root, latestTitle.current);
       if (target) target.focus();
       else if (triesLeft > 0)
-        timer = setTimeout(() => arrive(root, triesLeft - 1), ARRIVAL_RETRY_MS);
+        timer = setTimeout(() => arrive(root, triesLeft - 1, before), ARRIVAL_RETRY_MS);
     };
     const offFocus = navigation.addListener('focus', () => {
       stop();
@@ -117,7 +118,7 @@ function ScreenFocus({
           back.focus();
           return;
         }
-        arrive(root, ARRIVAL_TRIES);
+        arrive(root, ARRIVAL_TRIES, document.activeElement);
       });
     });
     const offBlur = navigation.addListener('blur', () => {
