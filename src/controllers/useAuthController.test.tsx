@@ -205,8 +205,9 @@ describe('login', () => {
         });
       }
       await markersSettled(cache);
-      // The list is in while the profile is still held: the two went out side by side.
-      expect(seen('GET /auth/me')).toHaveLength(1);
+      // The list is in while the profile is still held: the two went out side by side (which
+      // of them reaches the server first is the machine's business).
+      await waitFor(() => expect(seen('GET /auth/me')).toHaveLength(1));
       expect(seen('GET /auth/me')[0].status).toBeUndefined();
       expect(result.current.isLogin).toBe(false);
       expect(seen('GET /markers/my')).toHaveLength(1);
