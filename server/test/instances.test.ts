@@ -218,5 +218,20 @@ describe(
       if (Math.floor(Date.now() / 60_000) !== minute) return;
       assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404, 404, 404, 429, 429]);
     });
+
+    test('20 writes at once over both instances: the budget of 8 lets exactly 8 through', async () => {
+      const { email, password } = await signUp(a);
+      const { accessToken: token } = await signIn(a, email, password);
+      const minute = Math.floor(Date.now() / 60_000);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(i % 2 === 0 ? a : b, 'POST', '/favorites/999999999', { token }),
+        ),
+      );
+      if (Math.floor(Date.now() / 60_000) !== minute) return;
+      const statuses = answers.map((answer) => answer.status);
+      assert.equal(statuses.filter((status) => status === 404).length, 8);
+      assert.equal(statuses.filter((status) => status === 429).length, 12);
+    });
   },
 );
