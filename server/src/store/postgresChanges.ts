@@ -123,8 +123,8 @@ export class SessionCache {
       value !== undefined &&
       this.#listening &&
       started >= this.#floor &&
-      (this.#invalidated.get(`s:${sessionId}`) ?? -1) < started &&
-      (this.#invalidated.get(`u:${value.userId}`) ?? -1) < started
+      (this.#invalidated.get(`s:${sessionId}`) ?? 0) <= started &&
+      (this.#invalidated.get(`u:${value.userId}`) ?? 0) <= started
     )
       this.#keep(sessionId, value, now);
     return value;
