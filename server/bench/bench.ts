@@ -341,7 +341,7 @@ function figures(result: Result): Figures {
 }
 
 /** Worker threads of the load generator: its own thread alone saturates before the server does. */
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
 /** Tokens a load that rotates among users goes through (a cycle longer than any group of users). */
 const TOKEN_CYCLE = 60;
 

@@ -44,6 +44,9 @@ interface PostRow extends Omit<Post, 'images' | 'isFavorite'> {
 
 // The photos come out of their index in order: an aggregate's own ORDER BY would sort each
 // post's few photos in a temporary b-tree, which costs more than the rest of the row.
+/** Session checks kept by the reading connection; the oldest goes first past this many. */
+const SESSIONS_KEPT = 50_000;
+
 const POST_COLUMNS = `
   p.id, p.latitude, p.longitude, p.address, p.date, p.title, p.description, p.color, p.score,
   EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = p.user_id AND f.post_id = p.id) AS isFavorite,
@@ -558,6 +561,9 @@ export class SqliteStore implements Store {
   readonly storeId: string;
   readonly #s;
   readonly #writer: WriterThread;
+  readonly #dataVersion: Database.Statement<[], number>;
+  /** Session checks with the file's data version they were read at (see activeSession). */
+  readonly #sessions = new Map<string, { value: ActiveSession; dataVersion: number }>();
   /** Search statements by the shape of the search (which conditions it has). */
   readonly #searches = new Map<string, Database.Statement<[Record<string, unknown>], PostRow>>();
   #walk: {
@@ -575,6 +581,7 @@ export class SqliteStore implements Store {
       .pluck()
       .get()!;
     this.#s = prepareSqlite(db).s;
+    this.#dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.#writer = new WriterThread(dataDir);
   }
 
@@ -642,7 +649,21 @@ export class SqliteStore implements Store {
     return this.#writer.call('revokeSession', sessionId, now, reason);
   }
   async activeSession(sessionId: string): Promise<ActiveSession | undefined> {
-    return this.#s.activeSession.get(sessionId);
+    // The data version changes whenever another connection (the writer thread, a script) has
+    // committed anything, so a check read at the current one still holds. It is read before the
+    // session: a commit between the two leaves the check to be read again next time.
+    const dataVersion = this.#dataVersion.get()!;
+    const kept = this.#sessions.get(sessionId);
+    if (kept?.dataVersion === dataVersion) return kept.value;
+    const value = this.#s.activeSession.get(sessionId);
+    if (value === undefined) {
+      this.#sessions.delete(sessionId);
+    } else {
+      if (this.#sessions.size >= SESSIONS_KEPT && kept === undefined)
+        this.#sessions.delete(this.#sessions.keys().next().value!);
+      this.#sessions.set(sessionId, { value, dataVersion });
+    }
+    return value;
   }
 
   async answerVersion(userId: number): Promise<number> {
