@@ -1,9 +1,39 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import fs from 'node:fs';
 import { SessionCache } from '../src/store/postgresChanges.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
 import type { ActiveSession } from '../src/store/types.ts';
-import { TEST_DATABASE_URL, onPostgres } from './helpers.ts';
+import { TEST_DATABASE_URL, onPostgres, tempDir } from './helpers.ts';
+
+/** The server's store and a script's (another process's connection) on one SQLite file. */
+describe('kept session checks on SQLite', () => {
+  test("a session ended by this process's writer or by another connection is refused", async () => {
+    const dir = tempDir();
+    const server = new SqliteStore(dir);
+    const script = new SqliteStore(dir);
+    try {
+      const userId = (await server.createUser('kept@example.com', 'hash', 1))!;
+      const ends = [
+        { by: server, id: 'ended-here' },
+        { by: script, id: 'ended-by-a-script' },
+      ];
+      for (const { by, id } of ends) {
+        await server.startSession(id, userId, Buffer.from(id), 1, 10_000);
+        assert.equal((await server.activeSession(id))?.userId, userId);
+        assert.equal((await server.activeSession(id))?.userId, userId);
+        assert.equal(await by.revokeSession(id, 2, 'logout'), true);
+        // Another connection's commit is read once an event-loop turn.
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(await server.activeSession(id), undefined, id);
+      }
+    } finally {
+      await Promise.all([server.close(), script.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 /** Two instances' memories of sessions on one database, each read counted. */
 describe('kept session checks', { skip: !onPostgres && 'needs TEST_DATABASE_URL' }, () => {

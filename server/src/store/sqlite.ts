@@ -563,7 +563,11 @@ export class SqliteStore implements Store {
   readonly #writer: WriterThread;
   readonly #dataVersion: Database.Statement<[], number>;
   /** Session checks with the file's data version they were read at (see activeSession). */
-  readonly #sessions = new Map<string, { value: ActiveSession; dataVersion: number }>();
+  readonly #sessions = new Map<
+    string,
+    { value: ActiveSession; written: number; dataVersion: number }
+  >();
+  #dataVersionNow: number | null = null;
   /** Search statements by the shape of the search (which conditions it has). */
   readonly #searches = new Map<string, Database.Statement<[Record<string, unknown>], PostRow>>();
   #walk: {
@@ -649,21 +653,32 @@ export class SqliteStore implements Store {
     return this.#writer.call('revokeSession', sessionId, now, reason);
   }
   async activeSession(sessionId: string): Promise<ActiveSession | undefined> {
-    // The data version changes whenever another connection (the writer thread, a script) has
-    // committed anything, so a check read at the current one still holds. It is read before the
-    // session: a commit between the two leaves the check to be read again next time.
-    const dataVersion = this.#dataVersion.get()!;
+    // A kept check holds while nothing was written since it was read: this process's writes are
+    // counted as the writer answers them (before the answer goes on, so a logout is seen by the
+    // next request), and another process's commits change the file's data version, read at most
+    // once an event-loop turn. Both are read before the session itself: a commit between the
+    // two leaves the check to be read again next time.
+    const written = this.#writer.answered;
+    const dataVersion = this.#currentDataVersion();
     const kept = this.#sessions.get(sessionId);
-    if (kept?.dataVersion === dataVersion) return kept.value;
+    if (kept?.written === written && kept.dataVersion === dataVersion) return kept.value;
     const value = this.#s.activeSession.get(sessionId);
     if (value === undefined) {
       this.#sessions.delete(sessionId);
     } else {
       if (this.#sessions.size >= SESSIONS_KEPT && kept === undefined)
         this.#sessions.delete(this.#sessions.keys().next().value!);
-      this.#sessions.set(sessionId, { value, dataVersion });
+      this.#sessions.set(sessionId, { value, written, dataVersion });
     }
     return value;
+  }
+
+  #currentDataVersion(): number {
+    if (this.#dataVersionNow === null) {
+      this.#dataVersionNow = this.#dataVersion.get()!;
+      setImmediate(() => (this.#dataVersionNow = null));
+    }
+    return this.#dataVersionNow;
   }
 
   async answerVersion(userId: number): Promise<number> {
