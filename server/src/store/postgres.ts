@@ -155,6 +155,11 @@ export class PostgresStore implements Store {
     });
     // An idle connection that the server drops must not take the process down with it.
     this.pool.on('error', () => undefined);
+    // This server announces its own changes after they commit (see SessionCache): the
+    // database's triggers announce only other writers'. Queued before any other statement.
+    this.pool.on('connect', (client) => {
+      client.query('SET tovrin.announced = on').catch(() => undefined);
+    });
     this.#sessions = new SessionCache(url, this.pool);
     this.#rates = new BatchedRates(this.pool);
   }
