@@ -10,6 +10,8 @@ declare module 'autocannon' {
     url: string;
     method?: string;
     connections?: number;
+    /** Worker threads that share the connections; requests must then be plain data. */
+    workers?: number;
     duration?: number;
     headers?: Record<string, string>;
     body?: string;

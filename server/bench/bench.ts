@@ -341,29 +341,68 @@ function figures(result: Result): Figures {
   };
 }
 
+/** Worker threads of the load generator: its own thread alone saturates before the server does. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+/** Tokens a load that rotates among users goes through (a cycle longer than any group of users). */
+const TOKEN_CYCLE = 60;
+
+/** The most threads, up to LOAD_THREADS, that share `connections` evenly. */
+function threadsFor(connections: number): number {
+  for (let threads = Math.min(LOAD_THREADS, connections); threads > 1; threads -= 1)
+    if (connections % threads === 0) return threads;
+  return 1;
+}
+
 async function load(
   url: string,
   token: string | ((i: number) => string),
   requests: RequestSpec[],
   connections = CONNECTIONS,
 ): Promise<Figures> {
+  const bearers =
+    typeof token === 'string' ? [token] : Array.from({ length: TOKEN_CYCLE }, (_, i) => token(i));
+  const withHeaders = (spec: RequestSpec, bearer: string): RequestSpec => ({
+    ...spec,
+    headers: {
+      ...spec.headers,
+      authorization: `Bearer ${bearer}`,
+      ...(spec.body ? { 'content-type': 'application/json' } : {}),
+    },
+  });
+  // Worker threads take only what can be copied to them: requests built by a function (random
+  // ids, random pages) stay on this thread.
+  if (requests.every((spec) => spec.setupRequest === undefined)) {
+    const fixed = bearers.flatMap((bearer) => requests.map((spec) => withHeaders(spec, bearer)));
+    const threads = threadsFor(connections);
+    return figures(
+      await autocannon({
+        url,
+        connections,
+        duration: SECONDS,
+        requests: fixed,
+        ...(threads > 1 ? { workers: threads } : {}),
+      }),
+    );
+  }
   let n = 0;
   const withToken = requests.map((spec) => ({
     ...spec,
     setupRequest: (request: RequestSpec) => {
       const base = spec.setupRequest ? spec.setupRequest(request) : request;
-      const bearer = typeof token === 'string' ? token : token(n++);
-      return {
-        ...base,
-        headers: {
-          ...base.headers,
-          authorization: `Bearer ${bearer}`,
-          ...(base.body ? { 'content-type': 'application/json' } : {}),
-        },
-      };
+      return withHeaders(base, bearers[n++ % bearers.length]!);
     },
   }));
   return figures(await autocannon({ url, connections, duration: SECONDS, requests: withToken }));
+}
+
+/**
+ * What the load generator itself reaches at `connections`: bare Fastify answering two bytes.
+ * A figure well under this one was set by the server, not by the generator.
+ */
+async function generatorCeiling(bare: Server, connections: number): Promise<Figures> {
+  await json(`${bare.url}/bare/ping`, 'POST', {});
+  await load(bare.url, 'none', [{ method: 'GET', path: '/bare/ping' }], 10);
+  return load(bare.url, 'none', [{ method: 'GET', path: '/bare/ping' }], connections);
 }
 
 /** Samples the server's answer cache and memory while `work` runs. */
@@ -491,6 +530,7 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
   if (routes.some((r) => r.label.includes('20 users') && wanted(r.label)))
     for (let i = 0; i < 20; i += 1) writers.push(await account(server, `hot${i}@example.com`));
   const rows: string[][] = [];
+  const ceiling = await generatorCeiling(bare, HOT_CONNECTIONS);
   for (const route of routes.filter((r) => wanted(r.label))) {
     const body = route.method === 'POST' ? postBody(7) : undefined;
     const ceilingMethod = route.method === 'POST' ? 'PUT' : 'GET';
@@ -524,6 +564,7 @@ async function hotRoutes(run: StoreRun, server: Server, bare: Server): Promise<s
       top.rps.toFixed(0),
       ms(top.p99),
       ratio.toFixed(2),
+      ceiling.rps.toFixed(0),
       problemsOf(real, inside, top),
     ]);
   }
@@ -1654,8 +1695,18 @@ async function main(): Promise<void> {
       `${CONNECTIONS} connections, ${SECONDS} s per run, Node ${process.version}, ${os.cpus().length} CPUs`,
       '',
       table(
-        `Hot routes, ${HOT_POSTS} posts, ${HOT_CONNECTIONS} connections, beside the same bytes from memory: in this server, and from bare Fastify (targets: feed >= 0.7, markers >= 0.85, create >= 0.5 of bare)`,
-        ['route', 'req/s', 'p99 ms', 'in-server req/s', 'bare req/s', 'bare p99 ms', 'ratio', ''],
+        `Hot routes, ${HOT_POSTS} posts, ${HOT_CONNECTIONS} connections, beside the same bytes from memory: in this server, and from bare Fastify (targets: feed >= 0.7, markers >= 0.85, create >= 0.5 of bare); load from ${LOAD_THREADS} generator threads, whose own ceiling (bare Fastify answering two bytes) is beside`,
+        [
+          'route',
+          'req/s',
+          'p99 ms',
+          'in-server req/s',
+          'bare req/s',
+          'bare p99 ms',
+          'ratio',
+          'generator ceiling req/s',
+          '',
+        ],
         hot,
       ),
       table(

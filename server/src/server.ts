@@ -39,6 +39,7 @@ import { registerExportRoutes } from './routes/export.ts';
 import { registerImportRoutes } from './routes/import.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
+const SECURITY_HEADER_NAMES = Object.keys(SECURITY_HEADERS);
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 /** How long a read over its budget waits for its 429. */
@@ -240,19 +241,22 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   // Control characters and unpaired surrogates are refused in every text of every body, before
   // any route sees them: they are never wanted in a diary, and break logs, files and displays.
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined || request.isMultipart()) return;
+  // Hooks that run for every request take a callback rather than make a promise each time.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body === undefined || request.isMultipart()) return done();
     const bad = findBadText(request.body);
-    if (bad !== null) throw badRequest(`${bad} holds a control character or broken Unicode`);
+    if (bad !== null) return done(badRequest(`${bad} holds a control character or broken Unicode`));
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    for (const name of SECURITY_HEADER_NAMES) reply.header(name, SECURITY_HEADERS[name]);
     // Answered before its body has arrived (a budget, a bad token): the rest of the body is
     // not worth waiting for, and the connection is freed at once.
     if (!request.raw.complete) reply.header('connection', 'close');
     // Answers are private to their user unless a route says otherwise (photos, assets).
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -88,6 +88,62 @@ describe(
       assert.equal((await call(b, 'GET', '/auth/me', { token: second.accessToken })).status, 401);
     });
 
+    // Each instance keeps a session's check in memory; every instance has checked the token
+    // (and kept it) before the session is ended on one of them.
+    const endings: { name: string; end: (pair: any) => Promise<void> }[] = [
+      {
+        name: 'a logout',
+        end: async (pair) => {
+          const out = await call(a, 'POST', '/auth/logout', { token: pair.accessToken });
+          assert.equal(out.status, 200);
+        },
+      },
+      {
+        name: 'a refresh refused as a replay',
+        end: async (pair) => {
+          assert.equal(
+            (await call(a, 'GET', '/auth/refresh', { token: pair.refreshToken })).status,
+            200,
+          );
+          assert.equal(
+            (await call(a, 'GET', '/auth/refresh', { token: pair.refreshToken })).status,
+            401,
+          );
+        },
+      },
+    ];
+    for (const { name, end } of endings) {
+      test(`${name} on one instance refuses the access token on the other at once`, async () => {
+        const { email, password } = await signUp(a);
+        const pair = await signIn(a, email, password);
+        for (const server of [a, b, a, b])
+          assert.equal(
+            (await call(server, 'GET', '/auth/me', { token: pair.accessToken })).status,
+            200,
+          );
+        await end(pair);
+        for (const server of [b, a])
+          assert.equal(
+            (await call(server, 'GET', '/auth/me', { token: pair.accessToken })).status,
+            401,
+          );
+      });
+    }
+
+    test('a post made on one instance is in the feed the other kept, at once', async () => {
+      const { email, password } = await signUp(a);
+      const { accessToken: token } = await signIn(a, email, password);
+      for (const server of [a, b, b]) {
+        const feed = await call(server, 'GET', '/posts/my?page=1', { token });
+        assert.deepEqual(feed.body, []);
+      }
+      for (const title of ['하나', '둘']) {
+        await createPost(a, token, { title });
+        const feed = await call(b, 'GET', '/posts/my?page=1', { token });
+        assert.equal(feed.body[0]?.title, title);
+      }
+    });
+
     test('20 parallel refreshes of one token over both instances: exactly one succeeds', async () => {
       const { email, password } = await signUp(a);
       const pair = await signIn(b, email, password);
@@ -161,6 +217,21 @@ describe(
       // The budget's window is the clock minute; a run across its turn proves nothing.
       if (Math.floor(Date.now() / 60_000) !== minute) return;
       assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404, 404, 404, 429, 429]);
+    });
+
+    test('20 writes at once over both instances: the budget of 8 lets exactly 8 through', async () => {
+      const { email, password } = await signUp(a);
+      const { accessToken: token } = await signIn(a, email, password);
+      const minute = Math.floor(Date.now() / 60_000);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(i % 2 === 0 ? a : b, 'POST', '/favorites/999999999', { token }),
+        ),
+      );
+      if (Math.floor(Date.now() / 60_000) !== minute) return;
+      const statuses = answers.map((answer) => answer.status);
+      assert.equal(statuses.filter((status) => status === 404).length, 8);
+      assert.equal(statuses.filter((status) => status === 429).length, 12);
     });
   },
 );

@@ -98,7 +98,11 @@ for (const [name, entries] of cases) {
 }
 
 test('marker entries stored before they carried the title and date are rendered anew', async () => {
-  const entries = upTo((onPostgres ? postgresMigrations : migrations).length - 1);
+  // Every entry before the one that renders the stored marker entries anew.
+  const renderedAnew = (onPostgres ? postgresMigrations : migrations).findLastIndex((sql) =>
+    /^  UPDATE posts SET marker_json = NULL( WHERE marker_json IS NOT NULL)?;$/m.test(sql),
+  );
+  const entries = upTo(renderedAnew);
   const dataDir = await oldDatabase(entries);
   // The entry as the server stored it then, kept beside the post.
   const old = '{"id":1,"latitude":37.5,"longitude":127,"color":"RED","score":3}';

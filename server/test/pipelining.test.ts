@@ -20,7 +20,8 @@ let flooder: TestUser;
 let other: TestUser;
 
 before(async () => {
-  env = testEnv();
+  // Each answered request is logged at info: the log gives the order they were answered in.
+  env = testEnv({ LOG_LEVEL: 'info' });
   server = await spawnServer(env);
   flooder = await newUser(server);
   other = await newUser(server);
@@ -38,8 +39,42 @@ function residentMiB(pid: number): number {
   return Math.round(Number(match?.[1] ?? 0) / 1024);
 }
 
+const OTHER_ROUTE = '/posts/my?page=1';
+/**
+ * Taken up a chunk of requests at a time (Node's own pause), 26,700-31,700 of the flood's
+ * 100,000 answers were made before the other user's here; one at a time, 5,100-11,100 (what
+ * the sockets' buffers hold).
+ */
+const FLOOD_BEFORE_OTHER = 18_000;
+
+/**
+ * The server's log, one line an answered request: counts the flood's answers (`/auth/me`) that
+ * were completed before the other user's (OTHER_ROUTE).
+ */
+function floodAnsweredBeforeOther(log: NodeJS.ReadableStream): Promise<number> {
+  return new Promise((resolve) => {
+    let count = 0;
+    let rest = '';
+    const read = (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        if (!line.includes('request completed')) continue;
+        const { url } = JSON.parse(line) as { url: string };
+        if (url === '/auth/me') count += 1;
+        else if (url === OTHER_ROUTE) {
+          log.off('data', read);
+          resolve(count);
+          return;
+        }
+      }
+    };
+    log.on('data', read);
+  });
+}
+
 describe('pipelined requests whose answers are never read', () => {
-  test('leave another user answered', async () => {
+  test("leave another user answered before the flood's answers are made", async () => {
     const { port } = new URL(server.url);
     const request = `GET /auth/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${flooder.accessToken}\r\n\r\n`;
     const sockets = await Promise.all(
@@ -53,25 +88,19 @@ describe('pipelined requests whose answers are never read', () => {
       ),
     );
     const rssBefore = residentMiB(server.child.pid!);
+    const counted = floodAnsweredBeforeOther(server.child.stderr!);
     try {
       for (const socket of sockets) {
         socket.pause();
         socket.write(request.repeat(REQUESTS_EACH));
       }
-      const waits: number[] = [];
-      for (let i = 0; i < 10; i += 1) {
-        const asked = performance.now();
-        const answer = await call(server, 'GET', '/auth/me', { token: other.accessToken });
-        assert.equal(answer.status, 200);
-        waits.push(performance.now() - asked);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const answer = await call(server, 'GET', OTHER_ROUTE, { token: other.accessToken });
+      assert.equal(answer.status, 200);
       const grown = residentMiB(server.child.pid!) - rssBefore;
-      // Before, the first wait was 3.6 s here (3.8 s in the issue's run) while the server built
-      // every answer; the bound is far from both that and the usual figure.
+      const before = await counted;
       assert.ok(
-        Math.max(...waits) < 2_000,
-        `another user's waits: ${waits.map(Math.round).join(', ')} ms (server grew ${grown} MiB)`,
+        before < FLOOD_BEFORE_OTHER,
+        `${before} of the flood's ${SOCKETS * REQUESTS_EACH} answers were made before the other user's (server grew ${grown} MiB)`,
       );
     } finally {
       for (const socket of sockets) socket.destroy();

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { markerJson } from './markerJson.ts';
+import { SessionCache, type Change } from './postgresChanges.ts';
+import { BatchedRates } from './postgresRates.ts';
 import { postgresMigrations } from './postgresSchema.ts';
-import { windowStart } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
@@ -173,6 +174,8 @@ export class PostgresStore implements Store {
   readonly #turns = new Map<number, Promise<unknown>>();
   /** Each user's new posts waiting for the user's next turn, to be written together. */
   readonly #newPosts = new Map<number, PendingCreate[]>();
+  readonly #sessions: SessionCache;
+  readonly #rates: BatchedRates;
 
   constructor(url: string, poolSize: number, timeouts: PostgresTimeouts) {
     this.#url = url;
@@ -192,6 +195,23 @@ export class PostgresStore implements Store {
     });
     // An idle connection that the server drops must not take the process down with it.
     this.pool.on('error', () => undefined);
+    // This server announces its own changes after they commit (see SessionCache): the
+    // database's triggers announce only other writers'. Queued before any other statement.
+    this.pool.on('connect', (client) => {
+      client.query('SET tovrin.announced = on').catch(() => undefined);
+    });
+    this.#sessions = new SessionCache(url, this.pool);
+    this.#rates = new BatchedRates(this.pool);
+  }
+
+  /** Whether session checks are kept in memory now (the change channel is heard). */
+  get sessionsKept(): boolean {
+    return this.#sessions.listening;
+  }
+
+  /** Tells every instance (this one at once) of a change, before the change is answered. */
+  async #announce(...changes: Change[]): Promise<void> {
+    await this.#sessions.announce(changes);
   }
 
   unavailable(error: unknown): boolean {
@@ -253,6 +273,8 @@ export class PostgresStore implements Store {
     } finally {
       await client.end().catch(() => undefined);
     }
+    // Without the channel every session check goes to the database; it is tried again later.
+    await this.#sessions.start().catch(() => undefined);
   }
 
   async #one<T extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<T | undefined> {
@@ -321,6 +343,14 @@ export class PostgresStore implements Store {
   }
 
   async removeUser(userId: number): Promise<string[]> {
+    try {
+      return await this.#removeUser(userId);
+    } finally {
+      await this.#announce(`u:${userId}`);
+    }
+  }
+
+  async #removeUser(userId: number): Promise<string[]> {
     return this.#tx(async (client) => {
       const { rows } = await client.query<{ name: string }>(
         'SELECT name FROM uploads WHERE user_id = $1',
@@ -401,18 +431,7 @@ export class PostgresStore implements Store {
     windowMs: number,
     now: number,
   ): Promise<RateDecision> {
-    const start = windowStart(now, windowMs);
-    const { rows } = await this.pool.query<{ count: number }>({
-      name: 'consume-rate',
-      text: `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES ($1, $2, $3, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_counters.window_start = EXCLUDED.window_start
-                      THEN rate_counters.count + 1 ELSE 1 END,
-         window_start = EXCLUDED.window_start, window_ms = EXCLUDED.window_ms
-       RETURNING count`,
-      values: [key, start, windowMs],
-    });
-    return { ok: rows[0]!.count <= limit, retryAfterMs: start + windowMs - now };
+    return this.#rates.consume(key, limit, windowMs, now);
   }
 
   // ------------------------------------------------------------------ sessions
@@ -444,6 +463,22 @@ export class PostgresStore implements Store {
     expiresAt: number,
     graceMs: number,
   ): Promise<RotationResult> {
+    let ended: string | undefined;
+    try {
+      return await this.#rotate(oldHash, newHash, now, expiresAt, graceMs, (id) => (ended = id));
+    } finally {
+      if (ended !== undefined) await this.#announce(`s:${ended}`);
+    }
+  }
+
+  async #rotate(
+    oldHash: Buffer,
+    newHash: Buffer,
+    now: number,
+    expiresAt: number,
+    graceMs: number,
+    end: (sessionId: string) => void,
+  ): Promise<RotationResult> {
     return this.#tx(async (client) => {
       // The row lock makes concurrent refreshes of one token, on any instance, take turns: the
       // second sees the first one's rotation and is refused.
@@ -469,6 +504,7 @@ export class PostgresStore implements Store {
           'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
           [now, 'refresh-token-reuse', row.session_id],
         );
+        end(row.session_id);
         return { ok: false, reason: 'reused' };
       }
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
@@ -486,23 +522,29 @@ export class PostgresStore implements Store {
   }
 
   async revokeSession(sessionId: string, now: number, reason: string): Promise<boolean> {
-    const result = await this.pool.query(
-      'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
-      [now, reason, sessionId],
-    );
-    return result.rowCount === 1;
+    try {
+      const result = await this.pool.query(
+        'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
+        [now, reason, sessionId],
+      );
+      return result.rowCount === 1;
+    } finally {
+      await this.#announce(`s:${sessionId}`);
+    }
   }
 
   async activeSession(sessionId: string): Promise<ActiveSession | undefined> {
-    // Named, so that each connection parses and plans it once: it runs before every request.
-    const { rows } = await this.pool.query<ActiveSession>({
-      name: 'active-session',
-      text: `SELECT s.user_id AS "userId", u.answer_version AS "answerVersion"
-               FROM sessions s JOIN users u ON u.id = s.user_id
-              WHERE s.id = $1 AND s.revoked_at IS NULL`,
-      values: [sessionId],
+    return this.#sessions.read(sessionId, async () => {
+      // Named, so that each connection parses and plans it once: it runs for most requests.
+      const { rows } = await this.pool.query<ActiveSession>({
+        name: 'active-session',
+        text: `SELECT s.user_id AS "userId", u.answer_version AS "answerVersion"
+                 FROM sessions s JOIN users u ON u.id = s.user_id
+                WHERE s.id = $1 AND s.revoked_at IS NULL`,
+        values: [sessionId],
+      });
+      return rows[0];
     });
-    return rows[0];
   }
 
   // ------------------------------------------------------------------ posts
@@ -636,7 +678,8 @@ export class PostgresStore implements Store {
     void settled.then(() => {
       if (this.#turns.get(userId) === settled) this.#turns.delete(userId);
     });
-    return mine;
+    // Even a write that failed may have committed before its answer was lost.
+    return mine.finally(() => this.#announce(`u:${userId}`));
   }
 
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
@@ -1253,6 +1296,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#sessions.close();
+    await this.#rates.drain();
     await this.pool.end();
   }
 }

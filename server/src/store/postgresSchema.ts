@@ -299,4 +299,30 @@ export const postgresMigrations: readonly string[] = [
   END $$;
   UPDATE posts SET marker_json = NULL WHERE marker_json IS NOT NULL;
   `,
+  `
+  -- Instances keep users' answer versions and sessions' checks in memory and are told of changes
+  -- on the tovrin_changes channel. The server announces its own writes after they commit (its
+  -- connections set tovrin.announced), so its commits do not queue for the channel; any other
+  -- writer (a maintenance shell, a script) is announced from here, in its own transaction.
+  CREATE FUNCTION tovrin_announce_user() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF current_setting('tovrin.announced', true) IS DISTINCT FROM 'on' THEN
+      PERFORM pg_notify('tovrin_changes', 'u:' || OLD.id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_announce
+    AFTER UPDATE OF answer_version OR DELETE ON users
+    FOR EACH ROW EXECUTE FUNCTION tovrin_announce_user();
+  CREATE FUNCTION tovrin_announce_session() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF current_setting('tovrin.announced', true) IS DISTINCT FROM 'on' THEN
+      PERFORM pg_notify('tovrin_changes', 's:' || OLD.id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_announce
+    AFTER UPDATE OF revoked_at, user_id OR DELETE ON sessions
+    FOR EACH ROW EXECUTE FUNCTION tovrin_announce_session();
+  `,
 ];

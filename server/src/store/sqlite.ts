@@ -47,6 +47,9 @@ interface PostRow extends Omit<Post, 'images' | 'isFavorite'> {
 
 // The photos come out of their index in order: an aggregate's own ORDER BY would sort each
 // post's few photos in a temporary b-tree, which costs more than the rest of the row.
+/** Session checks kept by the reading connection; the oldest goes first past this many. */
+const SESSIONS_KEPT = 50_000;
+
 const POST_COLUMNS = `
   p.id, p.latitude, p.longitude, p.address, p.date, p.title, p.description, p.color, p.score,
   EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = p.user_id AND f.post_id = p.id) AS isFavorite,
@@ -709,6 +712,13 @@ export class SqliteStore implements Store {
   readonly #s;
   readonly #writer: WriterThread;
   readonly #readers: ReaderThreads;
+  readonly #dataVersion: Database.Statement<[], number>;
+  /** Session checks with the file's data version they were read at (see activeSession). */
+  readonly #sessions = new Map<
+    string,
+    { value: ActiveSession; written: number; dataVersion: number }
+  >();
+  #dataVersionNow: number | null = null;
   #walk: {
     first: Database.Statement;
     after: Database.Statement;
@@ -725,6 +735,7 @@ export class SqliteStore implements Store {
       .pluck()
       .get()!;
     this.#s = prepareSqlite(db).s;
+    this.#dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.#writer = new WriterThread(dataDir);
     this.#readers = new ReaderThreads(dataDir, searchThreads, () => prepareSqliteSearch(db));
   }
@@ -796,7 +807,32 @@ export class SqliteStore implements Store {
     return this.#writer.call('revokeSession', sessionId, now, reason);
   }
   async activeSession(sessionId: string): Promise<ActiveSession | undefined> {
-    return this.#s.activeSession.get(sessionId);
+    // A kept check holds while nothing was written since it was read: this process's writes are
+    // counted as the writer answers them (before the answer goes on, so a logout is seen by the
+    // next request), and another process's commits change the file's data version, read at most
+    // once an event-loop turn. Both are read before the session itself: a commit between the
+    // two leaves the check to be read again next time.
+    const written = this.#writer.answered;
+    const dataVersion = this.#currentDataVersion();
+    const kept = this.#sessions.get(sessionId);
+    if (kept?.written === written && kept.dataVersion === dataVersion) return kept.value;
+    const value = this.#s.activeSession.get(sessionId);
+    if (value === undefined) {
+      this.#sessions.delete(sessionId);
+    } else {
+      if (this.#sessions.size >= SESSIONS_KEPT && kept === undefined)
+        this.#sessions.delete(this.#sessions.keys().next().value!);
+      this.#sessions.set(sessionId, { value, written, dataVersion });
+    }
+    return value;
+  }
+
+  #currentDataVersion(): number {
+    if (this.#dataVersionNow === null) {
+      this.#dataVersionNow = this.#dataVersion.get()!;
+      setImmediate(() => (this.#dataVersionNow = null));
+    }
+    return this.#dataVersionNow;
   }
 
   async answerVersion(userId: number): Promise<number> {

@@ -24,10 +24,13 @@ export class WriterThread {
   >();
   #next = 1;
   #dead: Error | null = null;
+  #answered = 0;
 
   constructor(dataDir: string) {
     this.#worker = startThread('sqliteWriter', dataDir);
     this.#worker.on('message', (replies: WriteReply[]) => {
+      // Counted before anyone hears of them: whoever learns of a write sees the count moved.
+      this.#answered += replies.length;
       for (const reply of replies) {
         const pending = this.#pending.get(reply.id);
         if (pending === undefined) continue;
@@ -43,6 +46,11 @@ export class WriterThread {
     };
     this.#worker.on('error', fail);
     this.#worker.on('exit', (code) => fail(new Error(`the database writer stopped (${code})`)));
+  }
+
+  /** Writes answered so far (committed or not): a change here means something may have changed. */
+  get answered(): number {
+    return this.#answered;
   }
 
   call<K extends Op>(
