@@ -2,15 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { AnswerCache } from '../src/answers.ts';
-import { markerJson } from '../src/store/markerJson.ts';
+import { markerJson, markerList } from '../src/store/markerJson.ts';
 import type { Marker, Post, Store } from '../src/store/types.ts';
 
 /** The list as both stores render it: each entry's stored text, in id order. */
 const listJson = (markers: Map<number, Marker>) =>
-  `[${[...markers.values()]
-    .sort((a, b) => a.id - b.id)
-    .map(markerJson)
-    .join(',')}]`;
+  markerList([...markers.values()].sort((a, b) => a.id - b.id).map(markerJson));
 
 /** Just enough of a store for the cache: one user's markers and answer version in memory. */
 function memoryStore(markers: Map<number, Marker>) {

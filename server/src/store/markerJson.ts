@@ -18,3 +18,34 @@ export function markerJson(m: Marker): string {
     `"score":${m.score},"title":${braceSafe(m.title)},"date":${braceSafe(m.date)}}`
   );
 }
+
+/** Entries of a marker list are joined with this, and the list is wrapped in the two brackets. */
+export const MARKER_LIST_OPEN = '[';
+export const MARKER_ENTRY_SEPARATOR = ',';
+export const MARKER_LIST_CLOSE = ']';
+
+/** The post id of an entry, which always begins {"id":. */
+export const markerIdOf = (entry: string): number => Number.parseInt(entry.slice(6), 10);
+
+/** Entries joined as they stand side by side in a list, without the brackets. */
+export const joinMarkerEntries = (entries: string[]): string =>
+  entries.join(MARKER_ENTRY_SEPARATOR);
+
+/** A whole list of entries. */
+export const markerList = (entries: string[]): string =>
+  MARKER_LIST_OPEN + joinMarkerEntries(entries) + MARKER_LIST_CLOSE;
+
+/**
+ * A list cut back into its entries. Entries hold no nested objects and their texts escape every
+ * brace, so "},{" occurs only between two of them.
+ */
+export function markerEntries(list: string): string[] {
+  const inner = list.slice(1, -1);
+  const pieces = inner === '' ? [] : inner.split('},{');
+  return pieces.map((piece, i) => {
+    let text = piece;
+    if (i > 0) text = `{${text}`;
+    if (i < pieces.length - 1) text = `${text}}`;
+    return text;
+  });
+}
