@@ -62,6 +62,12 @@ export async function dropSchema(dataDir: string): Promise<void> {
   }
 }
 
+/** Removes what a test server kept: its data folder and, on PostgreSQL, the folder's schema. */
+export async function removeData(dataDir: string): Promise<void> {
+  await dropSchema(dataDir);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
 export function tempDir(prefix = 'tovrin-server-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -134,6 +140,15 @@ export function spawnServer(
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}: ${err}`));
     });
+  });
+}
+
+/** Stops a spawned server with SIGTERM and waits until its process has gone. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
   });
 }
 

@@ -2,10 +2,9 @@
 // into it (its config, its Fastify instance). Kept apart from launch.ts, which must load
 // without the server's own modules.
 
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, loadConfig, type ServerConfig } from './index.ts';
-import { dropSchema, testSettings } from './launch.ts';
+import { removeData, testSettings } from './launch.ts';
 
 export interface InProcessServer {
   url: string;
@@ -47,8 +46,7 @@ export async function startInProcess(
     app,
     async close() {
       await app.close();
-      await dropSchema(config.dataDir);
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
+      await removeData(config.dataDir);
     },
   };
 }

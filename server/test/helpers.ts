@@ -11,8 +11,10 @@ export {
   dropSchema,
   freezableRelay,
   onPostgres,
+  removeData,
   schemaFor,
   spawnServer,
+  stopChild,
   tempDir,
   testSettings as testEnv,
 } from '../src/launch.ts';

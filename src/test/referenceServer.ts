@@ -1,9 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import { rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { dropSchema, spawnServer, testSettings } from '../../server/src/launch';
+import { removeData, spawnServer, stopChild, testSettings } from '../../server/src/launch';
 
 export type SeenRequest = {
   method: string;
@@ -151,13 +150,8 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
-      child.removeAllListeners('exit');
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-      await dropSchema(dataDir);
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopChild(child);
+      await removeData(dataDir);
     },
   };
 }
