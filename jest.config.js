@@ -28,7 +28,8 @@ const base = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
+  // The server is its own package; only its launcher is shared with the app's suite.
+  modulePathIgnorePatterns: ['<rootDir>/server/(?!src/launch\\.ts$)', '<rootDir>/dist/'],
 };
 
 const ignoredPaths = ['/node_modules/', '/server/', '/e2e/', '/dist/'];

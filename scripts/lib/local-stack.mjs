@@ -1,17 +1,17 @@
 // What the browser tests and the benchmarks each need before a browser opens: free loopback
 // ports, a web build made for one server address, and a fresh reference server on it.
 
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { tsImport } from 'tsx/esm/api';
 
 import { describeExit, label, spawnGroup, stopGroup } from './processes.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST = '127.0.0.1';
-const SERVER_DIR = path.join(ROOT, 'server');
 const SERVER_READY_TIMEOUT_MS = 90_000;
 const require = createRequire(import.meta.url);
 
@@ -69,29 +69,21 @@ export async function exportWebBuild({ dist, apiUrl, cacheDir, env = {}, track =
  * Returns the process handle and the address the server announced.
  */
 export async function startReferenceServer({ apiPort, dataDir, env = {}, track = (h) => h }) {
-  const entry = path.join(SERVER_DIR, 'src', 'main.ts');
-  if (!existsSync(entry))
-    throw new Error(`the server's entry ${path.relative(ROOT, entry)} does not exist`);
+  const launch = await tsImport(
+    pathToFileURL(path.join(ROOT, 'server', 'src', 'launch.ts')).href,
+    import.meta.url,
+  );
+  const entry = launch.serverEntry();
 
   let announce;
   const announced = new Promise((resolve) => (announce = resolve));
   const server = track(
-    spawnGroup(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
+    spawnGroup(process.execPath, ['--import', 'tsx', entry], {
+      cwd: path.dirname(path.dirname(entry)),
       prefix: label('server', 'cyan'),
-      env: {
-        PORT: String(apiPort),
-        HOST,
-        DATA_DIR: dataDir,
-        // Cheap hashing and no lock-outs: these runs sign up and in many times.
-        SCRYPT_N: '1024',
-        SIGNIN_MAX_FAILURES: '1000',
-        AUTH_RATE_LIMIT_PER_MINUTE: '100000',
-        LOG_LEVEL: 'silent',
-        ...env,
-      },
+      env: launch.testSettings({ PORT: String(apiPort), HOST, DATA_DIR: dataDir, ...env }),
       onLine: (line) => {
-        const match = /Tovrin server listening on (http:\/\/\S+)/.exec(line);
+        const match = launch.LISTENING_LINE.exec(line);
         if (match) announce(match[1]);
       },
     }),

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { AnswerCache } from '../src/answers.ts';
 import { buildServer, loadConfig } from '../src/index.ts';
+import { testSettings } from '../src/launch.ts';
 import { openStore } from '../src/store/index.ts';
 import type { PostgresStore } from '../src/store/postgres.ts';
 import { bulkAttachPhotos, bulkInsertPosts } from './bulk.ts';
@@ -30,22 +31,18 @@ type Command =
   | { id: number; cmd: 'uncached-markers'; email: string; runs: number }
   | { id: number; cmd: 'stop' };
 
-function benchEnv(dataDir: string): Record<string, string | undefined> {
+function benchEnv(dataDir: string): Record<string, string> {
   // Budgets are lifted for the loads of one user; the abuse runs put theirs back (BENCH_ENV).
   const extra = JSON.parse(process.env.TOVRIN_BENCH_ENV || '{}') as Record<string, string>;
-  return {
+  return testSettings({
     DATA_DIR: dataDir,
-    DATABASE_URL: process.env.TOVRIN_BENCH_DATABASE_URL,
+    DATABASE_URL: process.env.TOVRIN_BENCH_DATABASE_URL ?? '',
     JWT_SECRET,
-    PORT: '0',
-    LOG_LEVEL: 'silent',
-    SCRYPT_N: '1024',
     AUTH_RATE_LIMIT_PER_MINUTE: '10000000',
     WRITE_RATE_LIMIT_PER_MINUTE: '10000000',
     READ_RATE_LIMIT_PER_MINUTE: '10000000',
-    SIGNIN_MAX_FAILURES: '1000000',
     ...extra,
-  };
+  });
 }
 
 /** Child: a real server with the ceiling routes, driven over IPC by the parent. */

@@ -1,111 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildServer, loadConfig, packageDir, type ServerConfig } from '../src/index.ts';
+import { databaseUrlFor, onPostgres } from '../src/launch.ts';
 
-export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
-
-/**
- * With TEST_DATABASE_URL (postgres://…) the whole suite runs on PostgreSQL: each data folder
- * gets a schema of its own in that database, so that servers started on one folder (a restart,
- * two instances) share their data and no two tests see each other's.
- */
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
-export const onPostgres = TEST_DATABASE_URL !== undefined;
-
-export function schemaFor(dataDir: string): string {
-  return `test_${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`;
-}
-
-export function databaseUrlFor(dataDir: string): string {
-  const url = new URL(TEST_DATABASE_URL!);
-  url.searchParams.set('options', `-c search_path=${schemaFor(dataDir)}`);
-  return url.toString();
-}
-
-export async function dropSchema(dataDir: string): Promise<void> {
-  if (!onPostgres) return;
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${schemaFor(dataDir)} CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
-
-export interface TestServer {
-  url: string;
-  config: ServerConfig;
-  dataDir: string;
-  app: FastifyInstance;
-  close(): Promise<void>;
-}
-
-export function tempDir(prefix = 'tovrin-server-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-/** Test defaults: cheap scrypt, limits out of the way, silent logs, a fresh data folder. */
-export function testEnv(extra: Record<string, string> = {}): Record<string, string> {
-  const dataDir = extra.DATA_DIR ?? tempDir();
-  return {
-    DATA_DIR: dataDir,
-    ...(onPostgres ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
-    PORT: '0',
-    SCRYPT_N: '1024',
-    LOG_LEVEL: 'silent',
-    AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
-    SIGNIN_MAX_FAILURES: '1000000',
-    SIGNIN_MAX_FAILURES_PER_ACCOUNT: '1000000',
-    WRITE_RATE_LIMIT_PER_MINUTE: '1000000',
-    UPLOAD_RATE_LIMIT_PER_MINUTE: '1000000',
-    JWT_SECRET: TEST_SECRET,
-    ...extra,
-  };
-}
-
-/**
- * Budgets count in fixed minutes aligned to the epoch, so a test that spends a small budget and
- * expects the refusal fails when a new minute starts halfway (a refused read alone is held for a
- * second). Such a test starts with at least 20 seconds of its minute left.
- */
-export async function clearOfWindowEdge(): Promise<void> {
-  const left = 60_000 - (Date.now() % 60_000);
-  if (left < 20_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
-}
-
-export async function startServer(
-  env: Record<string, string> = {},
-  overrides: Partial<ServerConfig> = {},
-): Promise<TestServer> {
-  if (
-    Object.entries(env).some(([name, value]) => /_PER_MINUTE$/.test(name) && Number(value) < 1000)
-  )
-    await clearOfWindowEdge();
-  const config = { ...loadConfig(testEnv(env)), ...overrides };
-  const app = buildServer(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    config,
-    dataDir: config.dataDir,
-    app,
-    async close() {
-      await app.close();
-      await dropSchema(config.dataDir);
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// The launcher is the server package's; the suites keep calling it by these names.
+export {
+  TEST_DATABASE_URL,
+  TEST_SECRET,
+  databaseUrlFor,
+  dropSchema,
+  freezableRelay,
+  onPostgres,
+  removeData,
+  schemaFor,
+  spawnServer,
+  stopChild,
+  tempDir,
+  testSettings as testEnv,
+} from '../src/launch.ts';
+export {
+  clearOfWindowEdge,
+  startInProcess as startServer,
+  type InProcessServer as TestServer,
+} from '../src/launchInProcess.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -303,76 +220,4 @@ export async function rawSql(dataDir: string, sql: string, params: unknown[] = [
   } finally {
     await client.end();
   }
-}
-
-/** Starts src/main.ts as its own process and resolves with its URL once it prints the listening line. */
-export function spawnServer(
-  env: Record<string, string>,
-  /** A command that runs the server inside it, such as one entering a network namespace. */
-  wrapper: string[] = [],
-): Promise<{ child: ChildProcess; url: string }> {
-  const command = [process.execPath, '--import', 'tsx', path.join(packageDir, 'src', 'main.ts')];
-  const child = spawn([...wrapper, ...command][0]!, [...wrapper, ...command].slice(1), {
-    cwd: packageDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Tovrin server listening on (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
-
-/**
- * A TCP relay in front of PostgreSQL that can be frozen: connections stay open, but nothing
- * passes either way until it thaws, as when the database process is stopped (SIGSTOP) or its
- * machine hangs. `url` is `target` with the relay's address.
- */
-export async function freezableRelay(target: string) {
-  const to = new URL(target);
-  let frozen = false;
-  const held: (() => void)[] = [];
-  const sockets = new Set<net.Socket>();
-  const forward = (from: net.Socket, into: net.Socket) => {
-    from.on('data', (chunk: Buffer) => {
-      if (frozen) held.push(() => into.write(chunk));
-      else into.write(chunk);
-    });
-    from.on('close', () => into.destroy());
-    from.on('error', () => into.destroy());
-  };
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(to.port || 5432), to.hostname);
-    sockets.add(client).add(upstream);
-    client.on('close', () => sockets.delete(client));
-    upstream.on('close', () => sockets.delete(upstream));
-    forward(client, upstream);
-    forward(upstream, client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  const url = new URL(target);
-  url.hostname = '127.0.0.1';
-  url.port = String(port);
-  return {
-    url: url.toString(),
-    freeze() {
-      frozen = true;
-    },
-    thaw() {
-      frozen = false;
-      for (const flush of held.splice(0)) flush();
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }

@@ -3,7 +3,6 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import {
-  TINY_PNG,
   call,
   createPost,
   dropSchema,
@@ -11,8 +10,10 @@ import {
   signIn,
   signUp,
   spawnServer,
+  stopChild,
   tempDir,
   testEnv,
+  TINY_PNG,
   upload,
 } from './helpers.ts';
 
@@ -49,15 +50,7 @@ describe(
     });
 
     after(async () => {
-      await Promise.all(
-        children.map(
-          (child) =>
-            new Promise((resolve) => {
-              child.once('exit', resolve);
-              child.kill('SIGTERM');
-            }),
-        ),
-      );
+      await Promise.all(children.map(stopChild));
       await dropSchema(shared);
       for (const dir of [shared, ...own]) fs.rmSync(dir, { recursive: true, force: true });
     });

@@ -131,7 +131,7 @@ export async function makeNamespace(
         url.searchParams.set('host', socketDir!);
         env.DATABASE_URL = url.toString();
       }
-      const server = await spawnServer(env, enter);
+      const server = await spawnServer(env, { wrapper: enter });
       const port = new URL(server.url).port;
       const client = spawn(
         enter[0]!,

@@ -3,7 +3,15 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { call, dropSchema, newUser, spawnServer, testEnv, type TestUser } from './helpers.ts';
+import {
+  call,
+  newUser,
+  removeData,
+  spawnServer,
+  stopChild,
+  testEnv,
+  type TestUser,
+} from './helpers.ts';
 
 /**
  * Clients that pipeline thousands of requests and never read an answer: the server takes them
@@ -28,10 +36,8 @@ before(async () => {
 });
 
 after(async () => {
-  server.child.kill('SIGTERM');
-  await new Promise((resolve) => server.child.once('exit', resolve));
-  await dropSchema(env.DATA_DIR!);
-  fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+  await stopChild(server.child);
+  await removeData(env.DATA_DIR!);
 });
 
 function residentMiB(pid: number): number {

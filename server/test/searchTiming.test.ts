@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import {
   call,
   createPost,
-  dropSchema,
   newUser,
   rawSql,
+  removeData,
   spawnServer,
+  stopChild,
   testEnv,
   type TestUser,
 } from './helpers.ts';
@@ -46,10 +46,8 @@ before(async () => {
 });
 
 after(async () => {
-  server.child.kill('SIGTERM');
-  await new Promise((resolve) => server.child.once('exit', resolve));
-  await dropSchema(env.DATA_DIR!);
-  fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+  await stopChild(server.child);
+  await removeData(env.DATA_DIR!);
 });
 
 function median(values: number[]): number {

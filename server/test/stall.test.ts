@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { bulkInsertPosts } from '../bench/bulk.ts';
 import { loadConfig } from '../src/index.ts';
 import { openStore } from '../src/store/index.ts';
-import { call, dropSchema, newUser, spawnServer, testEnv, type TestUser } from './helpers.ts';
+import {
+  call,
+  newUser,
+  removeData,
+  spawnServer,
+  stopChild,
+  testEnv,
+  type TestUser,
+} from './helpers.ts';
 
 /**
  * A long export must not hold the server's one thread: other users are answered while it is
@@ -43,10 +50,8 @@ before(async () => {
 });
 
 after(async () => {
-  server.child.kill('SIGTERM');
-  await new Promise((resolve) => server.child.once('exit', resolve));
-  await dropSchema(env.DATA_DIR!);
-  fs.rmSync(env.DATA_DIR!, { recursive: true, force: true });
+  await stopChild(server.child);
+  await removeData(env.DATA_DIR!);
 });
 
 /**

@@ -1,10 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+
+import { removeData, spawnServer, stopChild, testSettings } from '../../server/src/launch';
 
 export type SeenRequest = {
   method: string;
@@ -42,46 +40,6 @@ export type ReferenceServer = {
   loseNextAnswer: (route: string) => void;
   stop: () => Promise<void>;
 };
-
-const root = path.resolve(__dirname, '../..');
-
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SCRYPT_N: '1024',
-        SIGNIN_MAX_FAILURES: '100000',
-        AUTH_RATE_LIMIT_PER_MINUTE: '100000',
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`reference server did not start:\n${output}`));
-    }, 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tovrin server listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`reference server exited with ${code}:\n${output}`));
-    });
-  });
-}
 
 function startRecorder(
   target: URL,
@@ -173,8 +131,9 @@ function startRecorder(
 
 /** Starts the real reference server on a free loopback port with a fresh SQLite file. */
 export async function startReferenceServer(): Promise<ReferenceServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-test-'));
-  const { child, url: directUrl } = await startServerProcess(dataDir);
+  const settings = testSettings();
+  const dataDir = settings.DATA_DIR!;
+  const { child, url: directUrl } = await spawnServer(settings, { timeoutMs: 30_000 });
   const requests: SeenRequest[] = [];
   const refusals = new Map<string, number>();
   const losses = new Set<string>();
@@ -191,12 +150,8 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     async stop() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
-      child.removeAllListeners('exit');
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopChild(child);
+      await removeData(dataDir);
     },
   };
 }

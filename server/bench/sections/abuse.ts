@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import { loadConfig } from '../../src/index.ts';
 import { resetDatabase } from '../bulk.ts';
-import { freezableRelay } from '../../test/helpers.ts';
+import { freezableRelay } from '../../src/launch.ts';
 import { CHILD_ENTRY, type Server, startChild } from '../children.ts';
 import {
   account,
