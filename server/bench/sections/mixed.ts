@@ -19,23 +19,26 @@ import { HOT_CONNECTIONS } from './hot.ts';
 export const MIXED_POSTS = 5000;
 
 /** The mixed request cycle: 30 % feed pages, 30 % markers, 30 % posts by id, 10 % new posts. */
+/** Rounds of the cycle drawn up front, so that the load is plain data for the generator's threads. */
+const MIXED_ROUNDS = 60;
+
 function mixedRequests(ids: number[]): RequestSpec[] {
   const random = (list: number[]) => list[Math.floor(Math.random() * list.length)]!;
-  const feed = {
+  const feed = () => ({
     method: 'GET',
-    setupRequest: (r: RequestSpec) => ({
-      ...r,
-      path: `/posts/my?page=${1 + Math.floor(Math.random() * 20)}`,
-    }),
-  };
-  const markers = { method: 'GET', path: '/markers/my' };
-  const byId = {
-    method: 'GET',
-    setupRequest: (r: RequestSpec) => ({ ...r, path: `/posts/${random(ids)}` }),
-  };
+    path: `/posts/my?page=${1 + Math.floor(Math.random() * 20)}`,
+  });
+  const markers = () => ({ method: 'GET', path: '/markers/my' });
+  const byId = () => ({ method: 'GET', path: `/posts/${random(ids)}` });
   const create = { method: 'POST', path: '/posts', body: postBody(3) };
-  return [feed, markers, byId, feed, markers, byId, feed, markers, byId, create];
+  return Array.from({ length: MIXED_ROUNDS }, () => [
+    ...[0, 1, 2].flatMap(() => [feed(), markers(), byId()]),
+    create,
+  ]).flat();
 }
+
+/** The mixed cycle without its new posts. */
+const readsOf = (requests: RequestSpec[]) => requests.filter((spec) => spec.method !== 'POST');
 
 async function mixedSetup(
   server: Server,
@@ -152,7 +155,7 @@ export async function workerProcesses(run: StoreRun): Promise<string[][]> {
       const mixed = await load(server.url, token, mixedRequests(ids));
       // The same cycle without its new posts: each process keeps its own answers, and a write
       // through one of them leaves the others' answers of that user behind, to be rebuilt.
-      const reads = await load(server.url, token, mixedRequests(ids).slice(0, -1));
+      const reads = await load(server.url, token, readsOf(mixedRequests(ids)));
       const zipped = await load(server.url, token, gzipped(mixedRequests(ids)));
       rows.push([
         `${workers} process${workers === 1 ? '' : 'es'} [${run.name}]`,
