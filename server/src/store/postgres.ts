@@ -8,7 +8,6 @@ import { postgresSearchWhere } from './searchSql.ts';
 import type {
   ActiveSession,
   CreatedOnce,
-  FeedPosition,
   ImageInput,
   ImageRecord,
   ListName,
@@ -113,7 +112,7 @@ function toPost(row: Post): Post {
 }
 
 /** Deadlines of the PostgreSQL connections; see the DATABASE_* settings. */
-export interface PostgresTimeouts {
+interface PostgresTimeouts {
   poolMs: number;
   statementMs: number;
   idleInTransactionMs: number;
@@ -1201,7 +1200,7 @@ export class PostgresStore implements Store {
     return { value: rows[0]?.keys ?? [], version: rows[0]?.version ?? 0 };
   }
 
-  async postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]> {
+  async postsAfter(userId: number, after: PageKey | null, size: number): Promise<Post[]> {
     const { rows } =
       after === null
         ? await this.pool.query<Post>(

@@ -3,7 +3,6 @@ import { openDatabase, type Db } from '../db/database.ts';
 import type {
   ActiveSession,
   CreatedOnce,
-  FeedPosition,
   ImageInput,
   ImageRecord,
   ListName,
@@ -29,8 +28,8 @@ import { markerJson } from './markerJson.ts';
 import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
-import { WriterThread } from './sqliteWriterThread.ts';
-import { ReaderThreads } from './sqliteReaderThread.ts';
+import { WriterThread } from './sqliteWriterClient.ts';
+import { ReaderThreads } from './sqliteReaderClient.ts';
 import {
   planSqliteSearch,
   searchShape,
@@ -96,13 +95,8 @@ interface TokenLookup {
 }
 
 /**
- * The embedded store: one SQLite file in WAL mode, prepared statements, synchronous calls
- * wrapped in promises. Budgets are counted in memory, which is exact for the one process that
- * owns the file.
- */
-/**
  * Every statement of the store, and its writes as plain synchronous functions. The main thread
- * uses the reads; the writer thread (sqliteWriter.ts) runs the writes.
+ * uses the reads; the writer thread (sqliteWriterWorker.ts) runs the writes.
  */
 export function prepareSqlite(db: Db) {
   const s = {
@@ -369,85 +363,82 @@ export function prepareSqlite(db: Db) {
     return { value: toPost(s.getOne.get(id, userId)!), version, previous };
   };
 
-  // Each runs inside the writer's transaction, which undoes a failed one alone (see
-  // sqliteWriter.ts); a savepoint of their own would only make the search index write its rows
-  // out once more.
-  const inWriterTransaction = <F extends (...args: never[]) => unknown>(write: F): F => write;
+  // These open no transaction of their own: the writer thread runs each inside its batch's
+  // transaction, which undoes a failed one alone (see sqliteWriterWorker.ts), and a savepoint
+  // here would only make the search index write its rows out once more.
   const tx = {
-    reserve: inWriterTransaction(
-      (email: string, address: string, now: number, limits: SigninLimits): SigninReservation => {
-        const counts = s.failureCounts.get(address, address, email, now - limits.windowMs)!;
-        const known = s.knownAddress.get(email, address, now - KNOWN_ADDRESS_MS) !== undefined;
-        const decision = signinDecision({ ...counts, known }, now, limits);
-        if (decision.ok) s.addFailure.run(email, address, now);
-        return decision;
-      },
-    ),
-    succeeded: inWriterTransaction((email: string, address: string, now: number) => {
+    reserve: (
+      email: string,
+      address: string,
+      now: number,
+      limits: SigninLimits,
+    ): SigninReservation => {
+      const counts = s.failureCounts.get(address, address, email, now - limits.windowMs)!;
+      const known = s.knownAddress.get(email, address, now - KNOWN_ADDRESS_MS) !== undefined;
+      const decision = signinDecision({ ...counts, known }, now, limits);
+      if (decision.ok) s.addFailure.run(email, address, now);
+      return decision;
+    },
+    succeeded: (email: string, address: string, now: number) => {
       s.clearFailures.run(email, address);
       s.rememberAddress.run(email, address, now);
-    }),
-    start: inWriterTransaction(
-      (sessionId: string, userId: number, tokenHash: Buffer, now: number, expiresAt: number) => {
-        s.insertSession.run(sessionId, userId, now);
-        s.insertToken.run(tokenHash, sessionId, now, expiresAt);
-      },
-    ),
-    rotate: inWriterTransaction(
-      (
-        oldHash: Buffer,
-        newHash: Buffer,
-        now: number,
-        expiresAt: number,
-        graceMs: number,
-      ): RotationResult => {
-        const row = s.lookupToken.get(oldHash);
-        if (row === undefined) return { ok: false, reason: 'unknown' };
-        if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-        if (row.rotated_at !== null) {
-          // A client whose last refresh answer was lost, or two refreshes racing, present the
-          // old token again within moments: refuse it but leave the session alone, so the
-          // winner's new token keeps working. Later on, a replay means the token leaked.
-          if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
-          s.revoke.run(now, 'refresh-token-reuse', row.session_id);
-          return { ok: false, reason: 'reused' };
-        }
-        if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-        if (s.markRotated.run(now, oldHash).changes !== 1)
-          return { ok: false, reason: 'recently-rotated' };
-        s.insertToken.run(newHash, row.session_id, now, expiresAt);
-        return { ok: true, userId: row.user_id, sessionId: row.session_id };
-      },
-    ),
-    createOnce: inWriterTransaction(
-      (userId: number, key: string, post: NewPost, now: number): CreatedOnce => {
-        const made = s.keyedPost.get(userId, key, now - IDEMPOTENCY_KEEP_MS);
-        if (made !== undefined) {
-          const row = s.getOne.get(made, userId);
-          return row === undefined ? { kind: 'gone' } : { kind: 'repeat', post: toPost(row) };
-        }
-        const result = createPost(userId, post, now);
-        s.keepKey.run(userId, key, result.value.id, now);
-        return { kind: 'created', result };
-      },
-    ),
-    create: inWriterTransaction((userId: number, post: NewPost, now: number) =>
-      createPost(userId, post, now),
-    ),
+    },
+    start: (
+      sessionId: string,
+      userId: number,
+      tokenHash: Buffer,
+      now: number,
+      expiresAt: number,
+    ) => {
+      s.insertSession.run(sessionId, userId, now);
+      s.insertToken.run(tokenHash, sessionId, now, expiresAt);
+    },
+    rotate: (
+      oldHash: Buffer,
+      newHash: Buffer,
+      now: number,
+      expiresAt: number,
+      graceMs: number,
+    ): RotationResult => {
+      const row = s.lookupToken.get(oldHash);
+      if (row === undefined) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.rotated_at !== null) {
+        // A client whose last refresh answer was lost, or two refreshes racing, present the
+        // old token again within moments: refuse it but leave the session alone, so the
+        // winner's new token keeps working. Later on, a replay means the token leaked.
+        if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
+        s.revoke.run(now, 'refresh-token-reuse', row.session_id);
+        return { ok: false, reason: 'reused' };
+      }
+      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      if (s.markRotated.run(now, oldHash).changes !== 1)
+        return { ok: false, reason: 'recently-rotated' };
+      s.insertToken.run(newHash, row.session_id, now, expiresAt);
+      return { ok: true, userId: row.user_id, sessionId: row.session_id };
+    },
+    createOnce: (userId: number, key: string, post: NewPost, now: number): CreatedOnce => {
+      const made = s.keyedPost.get(userId, key, now - IDEMPOTENCY_KEEP_MS);
+      if (made !== undefined) {
+        const row = s.getOne.get(made, userId);
+        return row === undefined ? { kind: 'gone' } : { kind: 'repeat', post: toPost(row) };
+      }
+      const result = createPost(userId, post, now);
+      s.keepKey.run(userId, key, result.value.id, now);
+      return { kind: 'created', result };
+    },
+    create: (userId: number, post: NewPost, now: number) => createPost(userId, post, now),
     // Many posts as one job, so in one transaction, without reading each back.
-    createMany: inWriterTransaction((userId: number, posts: readonly NewPost[], now: number) =>
+    createMany: (userId: number, posts: readonly NewPost[], now: number) =>
       posts.map((post) => insertPost(userId, post, now)),
-    ),
-    setFavorite: inWriterTransaction(
-      (userId: number, id: number, favorite: boolean, now: number) => {
-        if (s.ownsPost.get(id, userId) === undefined) return undefined;
-        const previous = s.answerVersion.get(userId)!;
-        if (favorite) s.keepFavorite.run(userId, id, now);
-        else s.removeFavorite.run(userId, id);
-        return { value: favorite, version: s.answerVersion.get(userId)!, previous };
-      },
-    ),
-    update: inWriterTransaction((userId: number, id: number, changes: PostChanges, now: number) => {
+    setFavorite: (userId: number, id: number, favorite: boolean, now: number) => {
+      if (s.ownsPost.get(id, userId) === undefined) return undefined;
+      const previous = s.answerVersion.get(userId)!;
+      if (favorite) s.keepFavorite.run(userId, id, now);
+      else s.removeFavorite.run(userId, id);
+      return { value: favorite, version: s.answerVersion.get(userId)!, previous };
+    },
+    update: (userId: number, id: number, changes: PostChanges, now: number) => {
       const previous = s.answerVersion.get(userId)!;
       const result = s.updatePost.run(
         changes.date,
@@ -467,49 +458,45 @@ export function prepareSqlite(db: Db) {
       s.setMarkerJson.run(markerJson(value), id);
       const version = s.answerVersion.get(userId)!;
       return { value, version, previous, released };
-    }),
-    remove: inWriterTransaction((userId: number, id: number) => {
+    },
+    remove: (userId: number, id: number) => {
       if (s.ownsPost.get(id, userId) === undefined) return undefined;
       const previous = s.answerVersion.get(userId)!;
       const uris = s.imagesOf.all(id).map((image) => image.uri);
       s.deletePost.run(id, userId);
       const released = release(new Set(uris));
       return { value: id, version: s.answerVersion.get(userId)!, previous, released };
-    }),
-    toggleFavorite: inWriterTransaction(
-      (userId: number, id: number, now: number): WriteResult<boolean> | undefined => {
-        if (s.ownsPost.get(id, userId) === undefined) return undefined;
-        const previous = s.answerVersion.get(userId)!;
-        let value = false;
-        if (s.removeFavorite.run(userId, id).changes !== 1) {
-          s.addFavorite.run(userId, id, now);
-          value = true;
-        }
-        return { value, version: s.answerVersion.get(userId)!, previous };
-      },
-    ),
-    recordUploads: inWriterTransaction(
-      (userId: number, files: readonly StoredUpload[], now: number, quota: number) => {
-        const bytes = files.reduce((sum, file) => sum + file.size, 0);
-        if (s.reserveBytes.run(bytes, userId, bytes, quota).changes !== 1) return false;
-        for (const file of files) s.insertUpload.run(file.name, userId, file.mime, file.size, now);
-        return true;
-      },
-    ),
-    removeUser: inWriterTransaction((userId: number) => {
+    },
+    toggleFavorite: (userId: number, id: number, now: number): WriteResult<boolean> | undefined => {
+      if (s.ownsPost.get(id, userId) === undefined) return undefined;
+      const previous = s.answerVersion.get(userId)!;
+      let value = false;
+      if (s.removeFavorite.run(userId, id).changes !== 1) {
+        s.addFavorite.run(userId, id, now);
+        value = true;
+      }
+      return { value, version: s.answerVersion.get(userId)!, previous };
+    },
+    recordUploads: (userId: number, files: readonly StoredUpload[], now: number, quota: number) => {
+      const bytes = files.reduce((sum, file) => sum + file.size, 0);
+      if (s.reserveBytes.run(bytes, userId, bytes, quota).changes !== 1) return false;
+      for (const file of files) s.insertUpload.run(file.name, userId, file.mime, file.size, now);
+      return true;
+    },
+    removeUser: (userId: number) => {
       const names = s.uploadsOf.all(userId);
       s.dropImagesOf.run(userId);
       s.dropUser.run(userId);
       return names;
-    }),
-    sweep: inWriterTransaction((before: number) => release(s.unclaimed.all(before))),
-    prune: inWriterTransaction((now: number, accessTtlMs: number, failureWindowMs: number) => {
+    },
+    sweep: (before: number) => release(s.unclaimed.all(before)),
+    prune: (now: number, accessTtlMs: number, failureWindowMs: number) => {
       s.pruneTokens.run(now, now - accessTtlMs);
       s.pruneSessions.run(now - accessTtlMs);
       s.pruneFailures.run(now - failureWindowMs);
       s.pruneKnown.run(now - KNOWN_ADDRESS_MS);
       s.pruneKeys.run(now - IDEMPOTENCY_KEEP_MS);
-    }),
+    },
   };
 
   const writes = {
@@ -704,6 +691,12 @@ export function prepareSqliteSearch(db: Db) {
 
 export type SqliteSearches = ReturnType<typeof prepareSqliteSearch>;
 
+/**
+ * The embedded store: one SQLite file in WAL mode. The main thread answers the short reads on
+ * its own connection; every write goes to the writer thread and the searches to the reader
+ * threads, each with a connection of its own. Budgets are counted in memory, which is exact
+ * for the one process that owns the file.
+ */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly db: Db;
@@ -976,7 +969,7 @@ export class SqliteStore implements Store {
     return this.#walk;
   }
 
-  async postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]> {
+  async postsAfter(userId: number, after: PageKey | null, size: number): Promise<Post[]> {
     const walk = this.#walkStatements();
     const rows = (
       after === null

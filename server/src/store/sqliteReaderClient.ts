@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { SqliteSearches } from './sqlite.ts';
-import { rebuild, startThread, type WriteReply } from './sqliteWriterThread.ts';
+import { rebuild, startThread, type WriteReply } from './sqliteWriterClient.ts';
 
 type Op = keyof SqliteSearches;
 
@@ -63,7 +63,7 @@ export class ReaderThreads {
     if (this.#closed) return readers;
     for (let i = 0; i < this.#count; i += 1) {
       const reader: Reader = {
-        worker: startThread('sqliteReader', this.#dataDir),
+        worker: startThread('sqliteReaderWorker', this.#dataDir),
         pending: new Map(),
       };
       reader.worker.on('message', (replies: WriteReply[]) => {

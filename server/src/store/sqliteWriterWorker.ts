@@ -1,12 +1,12 @@
 /**
- * The writer thread of the SQLite store (see sqliteWriterThread.ts): its own connection to the
+ * The writer thread of the SQLite store (see sqliteWriterClient.ts): its own connection to the
  * database file, and every write of the store.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import { prepareSqlite, type SqliteWrites } from './sqlite.ts';
 import { UnknownImageError } from './types.ts';
-import type { WriteReply } from './sqliteWriterThread.ts';
+import type { WriteReply } from './sqliteWriterClient.ts';
 
 interface Job {
   id: number;

@@ -14,7 +14,7 @@ export interface WriteReply {
  * The SQLite store's writes, run on a thread of their own. Each answered write is flushed to
  * disk before it is answered (synchronous=FULL); on the main thread that flush would stop every
  * other request for its duration. The writer also gathers the writes that arrive while it is
- * busy into one transaction, each in a savepoint of its own, so that they share one flush.
+ * busy into one transaction, so that they share one flush; a failed one is undone alone.
  */
 export class WriterThread {
   readonly #worker: Worker;
@@ -27,7 +27,7 @@ export class WriterThread {
   #answered = 0;
 
   constructor(dataDir: string) {
-    this.#worker = startThread('sqliteWriter', dataDir);
+    this.#worker = startThread('sqliteWriterWorker', dataDir);
     this.#worker.on('message', (replies: WriteReply[]) => {
       // Counted before anyone hears of them: whoever learns of a write sees the count moved.
       this.#answered += replies.length;
@@ -77,7 +77,10 @@ export class WriterThread {
  * The store's threads run from source, like the rest of the server: a worker thread does not
  * inherit the TypeScript loader of its parent, so the thread registers it before loading its file.
  */
-export function startThread(name: 'sqliteWriter' | 'sqliteReader', dataDir: string): Worker {
+export function startThread(
+  name: 'sqliteWriterWorker' | 'sqliteReaderWorker',
+  dataDir: string,
+): Worker {
   const source = import.meta.url.endsWith('.ts');
   const entry = new URL(source ? `./${name}.ts` : `./${name}.js`, import.meta.url);
   if (!source) return new Worker(entry, { workerData: { dataDir } });

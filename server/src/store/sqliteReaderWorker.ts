@@ -1,5 +1,5 @@
 /**
- * A reader thread of the SQLite store (see sqliteReaderThread.ts): its own connection to the
+ * A reader thread of the SQLite store (see sqliteReaderClient.ts): its own connection to the
  * database file, opened for reading only, and the store's searches.
  */
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/database.ts';
 import { prepareSqliteSearch, type SqliteSearches } from './sqlite.ts';
-import type { WriteReply } from './sqliteWriterThread.ts';
+import type { WriteReply } from './sqliteWriterClient.ts';
 
 interface Job {
   id: number;
