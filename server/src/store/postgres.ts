@@ -3,6 +3,8 @@ import { markerJson } from './markerJson.ts';
 import { SessionCache, type Change } from './postgresChanges.ts';
 import { BatchedRates } from './postgresRates.ts';
 import { postgresMigrations } from './postgresSchema.ts';
+import { freedBytes, photoRows, postOf } from './postRows.ts';
+import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
@@ -69,20 +71,12 @@ interface CreatedRow {
 const markerTail = (post: NewPost) => markerJson({ ...post, id: 0 }).slice('{"id":0'.length);
 
 function createdPost(post: NewPost, row: CreatedRow): WriteResult<Post> {
-  const value: Post = {
-    id: row.id,
-    latitude: post.latitude,
-    longitude: post.longitude,
-    address: post.address,
-    date: post.date,
-    title: post.title,
-    description: post.description,
-    color: post.color,
-    score: post.score,
-    images: row.image_ids.map((id, i) => ({ id: Number(id), uri: post.images[i]!.uri })),
-    isFavorite: false,
+  const images = row.image_ids.map((id, i) => ({ id: Number(id), uri: post.images[i]!.uri }));
+  return {
+    value: postOf(row.id, post, images, false),
+    version: row.version,
+    previous: row.previous ?? 0,
   };
-  return { value, version: row.version, previous: row.previous ?? 0 };
 }
 
 /** Thrown inside a transaction to undo it and answer "no such post". */
@@ -94,22 +88,7 @@ const POST_COLUMNS = `
   (SELECT coalesce(json_agg(json_build_object('id', i.id, 'uri', i.uri) ORDER BY i.position), '[]')
      FROM post_images i WHERE i.post_id = p.id) AS images`;
 
-/** The row in the one key order both stores answer with. */
-function toPost(row: Post): Post {
-  return {
-    id: row.id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    address: row.address,
-    date: row.date,
-    title: row.title,
-    description: row.description,
-    color: row.color,
-    score: row.score,
-    images: row.images.map((image: ImageRecord) => ({ id: image.id, uri: image.uri })),
-    isFavorite: row.isFavorite,
-  };
-}
+const toPost = (row: Post): Post => postOf(row.id, row, row.images, row.isFavorite);
 
 /** Deadlines of the PostgreSQL connections; see the DATABASE_* settings. */
 interface PostgresTimeouts {
@@ -481,42 +460,32 @@ export class PostgresStore implements Store {
     return this.#tx(async (client) => {
       // The row lock makes concurrent refreshes of one token, on any instance, take turns: the
       // second sees the first one's rotation and is refused.
-      const { rows } = await client.query<{
-        session_id: string;
-        expires_at: number;
-        rotated_at: number | null;
-        user_id: number;
-        revoked_at: number | null;
-      }>(
+      const { rows } = await client.query<TokenState>(
         `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
           WHERE t.hash = $1
           FOR UPDATE OF t, s`,
         [oldHash],
       );
-      const row = rows[0];
-      if (row === undefined) return { ok: false, reason: 'unknown' };
-      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.rotated_at !== null) {
-        if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
+      const step = rotationStep(rows[0], now, graceMs);
+      if (step.kind === 'end-session') {
         await client.query(
           'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
-          [now, 'refresh-token-reuse', row.session_id],
+          [now, step.reason, step.sessionId],
         );
-        end(row.session_id);
-        return { ok: false, reason: 'reused' };
+        end(step.sessionId);
       }
-      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      if (step.kind !== 'rotate') return step.result;
       const marked = await client.query(
         'UPDATE refresh_tokens SET rotated_at = $1 WHERE hash = $2 AND rotated_at IS NULL',
         [now, oldHash],
       );
-      if (marked.rowCount !== 1) return { ok: false, reason: 'recently-rotated' };
+      if (marked.rowCount !== 1) return ROTATED_MEANWHILE;
       await client.query(
         'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [newHash, row.session_id, now, expiresAt],
+        [newHash, step.sessionId, now, expiresAt],
       );
-      return { ok: true, userId: row.user_id, sessionId: row.session_id };
+      return step.result;
     });
   }
 
@@ -596,33 +565,32 @@ export class PostgresStore implements Store {
       'SELECT id, uri FROM post_images WHERE post_id = $1',
       [postId],
     );
+    const names = new Set<string>();
     if (images.length > 0) {
       // Locked, so that a sweep cannot take a photo between this check and its use.
       const { rows: owned } = await client.query<{ name: string }>(
         'SELECT name FROM uploads WHERE name = ANY($1) AND user_id = $2 FOR KEY SHARE',
         [images.map((image) => image.uri), userId],
       );
-      const names = new Set(owned.map((row) => row.name));
-      for (const image of images) if (!names.has(image.uri)) throw new UnknownImageError(image.uri);
+      for (const row of owned) names.add(row.name);
     }
-    const previous = new Map(before.map((image) => [image.id, image.uri]));
+    const { rows, previous } = photoRows(before, images, (uri) => names.has(uri));
     await client.query('DELETE FROM post_images WHERE post_id = $1', [postId]);
-    for (const [position, image] of images.entries()) {
-      if (image.id !== undefined && previous.get(image.id) === image.uri) {
-        previous.delete(image.id);
+    for (const row of rows) {
+      if (row.id !== null) {
         await client.query(
           'INSERT INTO post_images (id, post_id, uri, position) VALUES ($1, $2, $3, $4)',
-          [image.id, postId, image.uri, position],
+          [row.id, postId, row.uri, row.position],
         );
       } else {
         await client.query('INSERT INTO post_images (post_id, uri, position) VALUES ($1, $2, $3)', [
           postId,
-          image.uri,
-          position,
+          row.uri,
+          row.position,
         ]);
       }
     }
-    return new Set(before.map((image) => image.uri));
+    return previous;
   }
 
   /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
@@ -635,10 +603,10 @@ export class PostgresStore implements Store {
         RETURNING u.name, u.user_id, u.size`,
       [list],
     );
-    for (const row of rows) {
+    for (const [userId, bytes] of freedBytes(rows)) {
       await client.query(
         'UPDATE users SET upload_bytes = greatest(0, upload_bytes - $1) WHERE id = $2',
-        [row.size, row.user_id],
+        [bytes, userId],
       );
     }
     return rows.map((row) => row.name);

@@ -25,8 +25,10 @@ import type {
   WriteResult,
 } from './types.ts';
 import { markerJson } from './markerJson.ts';
-import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
+import { IDEMPOTENCY_KEEP_MS } from './types.ts';
 import { FixedWindowCounters } from './rates.ts';
+import { freedBytes, photoRows, postOf } from './postRows.ts';
+import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { WriterThread } from './sqliteWriterClient.ts';
 import { ReaderThreads } from './sqliteReaderClient.ts';
@@ -56,21 +58,8 @@ const POST_COLUMNS = `
      SELECT i.id, i.uri FROM post_images i INDEXED BY post_images_post
       WHERE i.post_id = p.id ORDER BY i.position) o) AS images`;
 
-function toPost(row: PostRow): Post {
-  return {
-    id: row.id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    address: row.address,
-    date: row.date,
-    title: row.title,
-    description: row.description,
-    color: row.color,
-    score: row.score,
-    images: JSON.parse(row.images) as ImageRecord[],
-    isFavorite: row.isFavorite === 1,
-  };
-}
+const toPost = (row: PostRow): Post =>
+  postOf(row.id, row, JSON.parse(row.images) as ImageRecord[], row.isFavorite === 1);
 
 /** Fills in the marker entries of posts written before the column existed. */
 function backfillMarkerJson(db: Db): void {
@@ -84,14 +73,6 @@ function backfillMarkerJson(db: Db): void {
   db.transaction(() => {
     for (const marker of missing) set.run(markerJson(marker), marker.id);
   }).immediate();
-}
-
-interface TokenLookup {
-  session_id: string;
-  expires_at: number;
-  rotated_at: number | null;
-  user_id: number;
-  revoked_at: number | null;
 }
 
 /**
@@ -166,7 +147,7 @@ export function prepareSqlite(db: Db) {
     insertToken: db.prepare<[Buffer, string, number, number]>(
       'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    lookupToken: db.prepare<[Buffer], TokenLookup>(
+    lookupToken: db.prepare<[Buffer], TokenState>(
       `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
           WHERE t.hash = ?`,
@@ -302,36 +283,30 @@ export function prepareSqlite(db: Db) {
   };
 
   const writeImages = (postId: number, userId: number, images: readonly ImageInput[]) => {
-    const previous = new Map(s.imagesOf.all(postId).map((image) => [image.id, image.uri]));
-    const before = new Set(previous.values());
-    for (const image of images) {
-      // Checked inside the write, so that a sweep cannot take a photo between check and use.
-      if (s.uploadOwner.get(image.uri) !== userId) throw new UnknownImageError(image.uri);
-    }
+    // Ownership is checked inside the write, so that a sweep cannot take a photo between check
+    // and use.
+    const { rows, previous } = photoRows(
+      s.imagesOf.all(postId),
+      images,
+      (uri) => s.uploadOwner.get(uri) === userId,
+    );
     s.clearImages.run(postId);
-    images.forEach((image, position) => {
-      let id: number | null = null;
-      // Keeps the id of a photo the post already had, so clients can key their views on it;
-      // the same record listed twice gets a new id the second time.
-      if (image.id !== undefined && previous.get(image.id) === image.uri) {
-        id = image.id;
-        previous.delete(image.id);
-      }
-      s.insertImage.run(id, postId, image.uri, position);
-    });
-    return before;
+    for (const row of rows) s.insertImage.run(row.id, postId, row.uri, row.position);
+    return previous;
   };
 
   /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
   const release = (uris: Iterable<string>): string[] => {
     const released: string[] = [];
+    const gone: { user_id: number; size: number }[] = [];
     for (const uri of uris) {
       if (s.uriInUse.get(uri) !== undefined) continue;
-      const gone = s.deleteUpload.get(uri);
-      if (gone === undefined) continue;
-      s.releaseBytes.run(gone.size, gone.user_id);
+      const upload = s.deleteUpload.get(uri);
+      if (upload === undefined) continue;
+      gone.push(upload);
       released.push(uri);
     }
+    for (const [userId, bytes] of freedBytes(gone)) s.releaseBytes.run(bytes, userId);
     return released;
   };
 
@@ -400,22 +375,12 @@ export function prepareSqlite(db: Db) {
       expiresAt: number,
       graceMs: number,
     ): RotationResult => {
-      const row = s.lookupToken.get(oldHash);
-      if (row === undefined) return { ok: false, reason: 'unknown' };
-      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.rotated_at !== null) {
-        // A client whose last refresh answer was lost, or two refreshes racing, present the
-        // old token again within moments: refuse it but leave the session alone, so the
-        // winner's new token keeps working. Later on, a replay means the token leaked.
-        if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
-        s.revoke.run(now, 'refresh-token-reuse', row.session_id);
-        return { ok: false, reason: 'reused' };
-      }
-      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-      if (s.markRotated.run(now, oldHash).changes !== 1)
-        return { ok: false, reason: 'recently-rotated' };
-      s.insertToken.run(newHash, row.session_id, now, expiresAt);
-      return { ok: true, userId: row.user_id, sessionId: row.session_id };
+      const step = rotationStep(s.lookupToken.get(oldHash), now, graceMs);
+      if (step.kind === 'end-session') s.revoke.run(now, step.reason, step.sessionId);
+      if (step.kind !== 'rotate') return step.result;
+      if (s.markRotated.run(now, oldHash).changes !== 1) return ROTATED_MEANWHILE;
+      s.insertToken.run(newHash, step.sessionId, now, expiresAt);
+      return step.result;
     },
     createOnce: (userId: number, key: string, post: NewPost, now: number): CreatedOnce => {
       const made = s.keyedPost.get(userId, key, now - IDEMPOTENCY_KEEP_MS);
