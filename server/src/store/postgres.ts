@@ -2,7 +2,9 @@ import pg from 'pg';
 import { markerJson } from './markerJson.ts';
 import { SessionCache, type Change } from './postgresChanges.ts';
 import { BatchedRates } from './postgresRates.ts';
-import { postgresMigrations } from './postgresSchema.ts';
+import { createError, postgresUnavailable } from './postgresErrors.ts';
+import { migratePostgres } from './postgresMigrate.ts';
+import { BatchedCreates, WriteTurns, type PendingCreate } from './postgresTurns.ts';
 import { freedBytes, photoRows, postOf } from './postRows.ts';
 import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
@@ -31,10 +33,7 @@ import type {
   Written,
   WriteResult,
 } from './types.ts';
-import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
-
-/** Key of the advisory lock that lets one starting instance at a time migrate the schema. */
-const MIGRATION_LOCK = 7_355_608_201;
+import { IDEMPOTENCY_KEEP_MS } from './types.ts';
 
 // Ids, counts and millisecond times are BIGINT; every one of them fits a double exactly.
 const INT8 = 20;
@@ -46,19 +45,6 @@ const types = {
 };
 
 type Client = pg.PoolClient;
-
-/** The SQLSTATE that tovrin_create_post raises for a photo that is not the user's. */
-const UNKNOWN_IMAGE = 'TV001';
-
-/** At most this many waiting new posts of one user go into one statement. */
-const CREATE_BATCH_MAX = 64;
-
-interface PendingCreate {
-  post: NewPost;
-  now: number;
-  resolve: (result: WriteResult<Post>) => void;
-  reject: (error: unknown) => void;
-}
 
 interface CreatedRow {
   id: number;
@@ -97,44 +83,6 @@ interface PostgresTimeouts {
   idleInTransactionMs: number;
 }
 
-/** SQLSTATE classes and codes that mean the database is down, overloaded or too slow. */
-const UNAVAILABLE_CODES = new Set([
-  '57014', // a statement cancelled by its timeout
-  '55P03', // a lock not granted in time
-  '25P03', // a transaction ended for idling
-  '53300', // too many connections
-  '57P01',
-  '57P02',
-  '57P03', // shutting down, crashed, not accepting connections yet
-]);
-const UNAVAILABLE_NODE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-/** node-postgres reports its own timeouts and lost connections by message only. */
-const UNAVAILABLE_MESSAGES = [
-  'timeout exceeded when trying to connect',
-  'Connection terminated',
-  'Query read timeout',
-  'Client has encountered a connection error',
-];
-
-export function postgresUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') {
-    if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
-    if (UNAVAILABLE_NODE_CODES.has(code)) return true;
-  }
-  return UNAVAILABLE_MESSAGES.some((message) => error.message.includes(message));
-}
-
 /**
  * The shared store: PostgreSQL through a pool of node-postgres connections. Everything that
  * must hold across server instances lives here: sessions and refresh-token families (rotated
@@ -148,10 +96,8 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   readonly #url: string;
   readonly #timeouts: PostgresTimeouts;
-  /** The last write of each user sent from here, which the user's next write waits for. */
-  readonly #turns = new Map<number, Promise<unknown>>();
-  /** Each user's new posts waiting for the user's next turn, to be written together. */
-  readonly #newPosts = new Map<number, PendingCreate[]>();
+  readonly #turns: WriteTurns;
+  readonly #newPosts: BatchedCreates;
   readonly #sessions: SessionCache;
   readonly #rates: BatchedRates;
 
@@ -180,6 +126,12 @@ export class PostgresStore implements Store {
     });
     this.#sessions = new SessionCache(url, this.pool);
     this.#rates = new BatchedRates(this.pool);
+    this.#turns = new WriteTurns(timeouts.poolMs, (userId) => this.#announce(`u:${userId}`));
+    this.#newPosts = new BatchedCreates(
+      this.#turns,
+      (userId, batch) => this.#createMany(userId, batch),
+      (userId, post, now) => this.#createPost(userId, post, now),
+    );
   }
 
   /** Whether session checks are kept in memory now (the change channel is heard). */
@@ -206,44 +158,7 @@ export class PostgresStore implements Store {
     client.on('error', () => undefined);
     await client.connect();
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      try {
-        // A deployment may keep its tables in a schema of its own (search_path in the URL's
-        // options); create that schema on first start like everything else.
-        const schema = await client.query<{ current: string | null; path: string }>(
-          'SELECT current_schema() AS current, current_setting($1) AS path',
-          ['search_path'],
-        );
-        if (schema.rows[0]!.current === null) {
-          const first = schema.rows[0]!.path.split(',')[0]!.trim().replace(/^"|"$/g, '');
-          if (first !== '' && first !== '$user')
-            await client.query(`CREATE SCHEMA IF NOT EXISTS ${client.escapeIdentifier(first)}`);
-        }
-        await client.query('CREATE TABLE IF NOT EXISTS tovrin_schema (version INTEGER NOT NULL)');
-        const { rows } = await client.query<{ version: number }>(
-          'SELECT version FROM tovrin_schema',
-        );
-        if (rows.length === 0) await client.query('INSERT INTO tovrin_schema VALUES (0)');
-        const current = rows[0]?.version ?? 0;
-        if (current > postgresMigrations.length) {
-          throw new Error(
-            `The database schema (version ${current}) is newer than this server (version ${postgresMigrations.length}); update the server.`,
-          );
-        }
-        for (let version = current; version < postgresMigrations.length; version += 1) {
-          await client.query('BEGIN');
-          try {
-            await client.query(postgresMigrations[version]!);
-            await client.query('UPDATE tovrin_schema SET version = $1', [version + 1]);
-            await client.query('COMMIT');
-          } catch (error) {
-            await client.query('ROLLBACK');
-            throw error;
-          }
-        }
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-      }
+      await migratePostgres(client);
       const meta = await client.query<{ value: string }>(
         "SELECT value FROM store_meta WHERE key = 'store_id'",
       );
@@ -612,87 +527,8 @@ export class PostgresStore implements Store {
     return rows.map((row) => row.name);
   }
 
-  /**
-   * Runs one user's writes from this instance one after the other. They take turns on the
-   * user's row in the database anyway; waiting here instead keeps the waiting writes off the
-   * pool's connections, which the other users' requests need. A write whose turn does not
-   * come within the pool's deadline is refused like one that finds no connection.
-   */
-  async #inTurn<T>(userId: number, work: () => Promise<T>): Promise<T> {
-    const before = this.#turns.get(userId);
-    const mine = (async () => {
-      if (before !== undefined) {
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            const error = new Error('timeout exceeded when trying to connect') as Error & {
-              code: string;
-            };
-            error.code = '55P03';
-            reject(error);
-          }, this.#timeouts.poolMs);
-        });
-        try {
-          await Promise.race([before.catch(() => undefined), late]);
-        } finally {
-          clearTimeout(timer);
-        }
-      }
-      return work();
-    })();
-    const settled = mine.catch(() => undefined);
-    this.#turns.set(userId, settled);
-    void settled.then(() => {
-      if (this.#turns.get(userId) === settled) this.#turns.delete(userId);
-    });
-    // Even a write that failed may have committed before its answer was lost.
-    return mine.finally(() => this.#announce(`u:${userId}`));
-  }
-
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
-    return new Promise((resolve, reject) => {
-      const waiting = this.#newPosts.get(userId);
-      if (waiting !== undefined && waiting.length < CREATE_BATCH_MAX) {
-        waiting.push({ post, now, resolve, reject });
-        return;
-      }
-      const batch: PendingCreate[] = [{ post, now, resolve, reject }];
-      this.#newPosts.set(userId, batch);
-      // A turn that does not come in time refuses the whole batch, which has not been sent.
-      this.#inTurn(userId, () => this.#createBatch(userId, batch)).catch((error: unknown) => {
-        if (this.#newPosts.get(userId) === batch) this.#newPosts.delete(userId);
-        for (const job of batch) job.reject(error);
-      });
-    });
-  }
-
-  /**
-   * The new posts of one user that came in while the user's turn was taken, written in one
-   * statement (one commit, so one flush of the log) and each answered once it has committed.
-   * Should the statement fail, each post is written alone, so that only the faulty one fails.
-   */
-  async #createBatch(userId: number, batch: PendingCreate[]): Promise<void> {
-    // The turn has come: posts arriving from now on wait for the next one.
-    if (this.#newPosts.get(userId) === batch) this.#newPosts.delete(userId);
-    if (batch.length > 1) {
-      try {
-        const results = await this.#createMany(userId, batch);
-        for (const [i, job] of batch.entries()) job.resolve(results[i]!);
-        return;
-      } catch (error) {
-        if (postgresUnavailable(error)) {
-          for (const job of batch) job.reject(error);
-          return;
-        }
-      }
-    }
-    for (const job of batch) {
-      try {
-        job.resolve(await this.#createPost(userId, job.post, job.now));
-      } catch (error) {
-        job.reject(error);
-      }
-    }
+    return this.#newPosts.add(userId, post, now);
   }
 
   async #createMany(userId: number, batch: readonly PendingCreate[]) {
@@ -733,7 +569,7 @@ export class PostgresStore implements Store {
 
   async createPosts(userId: number, posts: readonly NewPost[], now: number): Promise<number[]> {
     if (posts.length === 0) return [];
-    return this.#inTurn(userId, async () => {
+    return this.#turns.run(userId, async () => {
       const column = <T>(pick: (post: NewPost) => T) => posts.map(pick);
       try {
         // tovrin_create_post once per row, in the rows' order, all in the one statement.
@@ -766,9 +602,7 @@ export class PostgresStore implements Store {
         });
         return rows.map((row) => Number(row.id));
       } catch (error) {
-        if ((error as { code?: string }).code === UNKNOWN_IMAGE)
-          throw new UnknownImageError((error as Error).message);
-        throw error;
+        throw createError(error);
       }
     });
   }
@@ -779,7 +613,7 @@ export class PostgresStore implements Store {
     post: NewPost,
     now: number,
   ): Promise<CreatedOnce> {
-    return this.#inTurn(userId, () =>
+    return this.#turns.run(userId, () =>
       this.#tx(async (client) => {
         // The user's row first, as every write of the user's takes it, so that two instances
         // sent the same key queue on it instead of locking each other; the second then finds
@@ -847,9 +681,7 @@ export class PostgresStore implements Store {
       });
       row = rows[0]!;
     } catch (error) {
-      if ((error as { code?: string }).code === UNKNOWN_IMAGE)
-        throw new UnknownImageError((error as Error).message);
-      throw error;
+      throw createError(error);
     }
     return createdPost(post, row);
   }
@@ -859,7 +691,7 @@ export class PostgresStore implements Store {
   }
 
   async updatePost(userId: number, id: number, changes: PostChanges, now: number) {
-    return this.#inTurn(userId, () => this.#updatePost(userId, id, changes, now));
+    return this.#turns.run(userId, () => this.#updatePost(userId, id, changes, now));
   }
 
   async #updatePost(userId: number, id: number, changes: PostChanges, now: number) {
@@ -893,7 +725,7 @@ export class PostgresStore implements Store {
   }
 
   async removePost(userId: number, id: number) {
-    return this.#inTurn(userId, () => this.#removePost(userId, id));
+    return this.#turns.run(userId, () => this.#removePost(userId, id));
   }
 
   async #removePost(userId: number, id: number) {
@@ -915,11 +747,11 @@ export class PostgresStore implements Store {
   }
 
   async toggleFavorite(userId: number, id: number, now: number) {
-    return this.#inTurn(userId, () => this.#toggleFavorite(userId, id, now));
+    return this.#turns.run(userId, () => this.#toggleFavorite(userId, id, now));
   }
 
   async setFavorite(userId: number, id: number, favorite: boolean, now: number) {
-    return this.#inTurn(userId, () =>
+    return this.#turns.run(userId, () =>
       this.#txOrMissing(async (client) => {
         const previous = await this.#lockVersion(client, userId);
         const owns = await client.query('SELECT 1 FROM posts WHERE id = $1 AND user_id = $2', [
