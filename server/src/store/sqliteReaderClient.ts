@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { SqliteSearches } from './sqlite.ts';
+import type { SqliteSearches } from './sqliteSearches.ts';
 import { rebuild, startThread, type WriteReply } from './sqliteWriterClient.ts';
 
 type Op = keyof SqliteSearches;

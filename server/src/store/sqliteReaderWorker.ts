@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/database.ts';
-import { prepareSqliteSearch, type SqliteSearches } from './sqlite.ts';
+import { prepareSqliteSearch, type SqliteSearches } from './sqliteSearches.ts';
 import type { WriteReply } from './sqliteWriterClient.ts';
 
 interface Job {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { UnknownImageError } from './types.ts';
-import type { SqliteWrites } from './sqlite.ts';
+import type { SqliteWrites } from './sqliteStatements.ts';
 
 type Op = keyof SqliteWrites;
 

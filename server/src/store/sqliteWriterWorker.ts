@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
-import { prepareSqlite, type SqliteWrites } from './sqlite.ts';
+import { prepareSqlite, type SqliteWrites } from './sqliteStatements.ts';
 import { UnknownImageError } from './types.ts';
 import type { WriteReply } from './sqliteWriterClient.ts';
 
