@@ -55,53 +55,35 @@ test('a refresh token is refused, ends its session or rotates, by its state', ()
   });
 });
 
-test('a post keeps the ids of the photos it had, once each', () => {
+test('a post keeps the ids of the photos it had, once each, and drops the rest', () => {
   const before = [
     { id: 1, uri: 'a' },
     { id: 2, uri: 'b' },
   ];
-  const cases: [string, { id?: number; uri: string }[], (number | null)[]][] = [
-    [
-      'unchanged',
-      [
-        { id: 1, uri: 'a' },
-        { id: 2, uri: 'b' },
-      ],
-      [1, 2],
-    ],
-    [
-      'reordered',
-      [
-        { id: 2, uri: 'b' },
-        { id: 1, uri: 'a' },
-      ],
-      [2, 1],
-    ],
-    [
-      'the same record twice',
-      [
-        { id: 1, uri: 'a' },
-        { id: 1, uri: 'a' },
-      ],
-      [1, null],
-    ],
-    ['an id with another photo', [{ id: 1, uri: 'b' }], [null]],
-    ['an id the post never had', [{ id: 9, uri: 'a' }], [null]],
-    ['new photos', [{ uri: 'c' }], [null]],
+  // A listed photo is 'uri' or 'uri#id'.
+  const cases: [string, string[], (number | null)[], string[]][] = [
+    ['unchanged', ['a#1', 'b#2'], [1, 2], []],
+    ['reordered', ['b#2', 'a#1'], [2, 1], []],
+    ['the same record twice', ['a#1', 'a#1'], [1, null], ['b']],
+    ['an id with another photo', ['b#1'], [null], ['a']],
+    ['an id the post never had', ['a#9'], [null], ['b']],
+    ['a photo listed again without its id', ['a'], [null], ['b']],
+    ['all new photos', ['c'], [null], ['a', 'b']],
+    ['no photos', [], [], ['a', 'b']],
   ];
-  for (const [name, images, ids] of cases) {
-    const { rows, previous } = photoRows(before, images, () => true);
+  for (const [name, listed, ids, dropped] of cases) {
+    const images = listed.map((entry) => {
+      const [uri, id] = entry.split('#');
+      return id === undefined ? { uri: uri! } : { id: Number(id), uri: uri! };
+    });
+    const result = photoRows(before, images, () => true);
+    const rows = result.rows.map((row) => [row.id, row.uri, row.position]);
     assert.deepEqual(
-      rows.map((row) => row.id),
-      ids,
+      rows,
+      ids.map((id, i) => [id, images[i]!.uri, i]),
       name,
     );
-    assert.deepEqual(
-      rows.map((row) => row.position),
-      ids.map((_, i) => i),
-      name,
-    );
-    assert.deepEqual([...previous], ['a', 'b'], name);
+    assert.deepEqual([...result.dropped], dropped, name);
   }
   assert.throws(
     () => photoRows(before, [{ id: 1, uri: 'a' }, { uri: 'x' }], (uri) => uri !== 'x'),

@@ -1,4 +1,4 @@
-import type { ImageInput, ImageRecord, Post } from './types.ts';
+import type { ImageInput, ImageRecord, NewPost, Post, PostChanges } from './types.ts';
 import { UnknownImageError } from './types.ts';
 
 type PostFields = Omit<Post, 'id' | 'images' | 'isFavorite'>;
@@ -25,6 +25,23 @@ export function postOf(
   };
 }
 
+/** A new post's own fields, in the order both stores' statements take them. */
+export const postFields = (post: NewPost) =>
+  [
+    post.latitude,
+    post.longitude,
+    post.address,
+    post.date,
+    post.title,
+    post.description,
+    post.color,
+    post.score,
+  ] as const;
+
+/** The fields an edit changes, in the order both stores' statements take them. */
+export const changedFields = (changes: PostChanges) =>
+  [changes.date, changes.title, changes.description, changes.color, changes.score] as const;
+
 /** One photo row of a post; a null id lets the database draw a new one. */
 export interface PhotoRow {
   id: number | null;
@@ -33,7 +50,8 @@ export interface PhotoRow {
 }
 
 /**
- * The photo rows that replace a post's photos `before`, and the names those used. A photo the
+ * The photo rows that replace a post's photos `before`, and the names of those it no longer
+ * lists (uploads to release if no other post uses them). A photo the
  * post already had keeps its id, so clients can key their views on it; the same record listed
  * twice gets a new id the second time. Any photo the user does not own refuses the whole write.
  */
@@ -41,7 +59,7 @@ export function photoRows(
   before: readonly ImageRecord[],
   images: readonly ImageInput[],
   owned: (uri: string) => boolean,
-): { rows: PhotoRow[]; previous: Set<string> } {
+): { rows: PhotoRow[]; dropped: Set<string> } {
   for (const image of images) if (!owned(image.uri)) throw new UnknownImageError(image.uri);
   const kept = new Map(before.map((image) => [image.id, image.uri]));
   const rows = images.map((image, position): PhotoRow => {
@@ -51,7 +69,9 @@ export function photoRows(
     }
     return { id: null, uri: image.uri, position };
   });
-  return { rows, previous: new Set(before.map((image) => image.uri)) };
+  const dropped = new Set(before.map((image) => image.uri));
+  for (const image of images) dropped.delete(image.uri);
+  return { rows, dropped };
 }
 
 /**

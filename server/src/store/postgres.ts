@@ -5,7 +5,7 @@ import { BatchedRates } from './postgresRates.ts';
 import { createError, postgresUnavailable } from './postgresErrors.ts';
 import { migratePostgres } from './postgresMigrate.ts';
 import { BatchedCreates, WriteTurns, type PendingCreate } from './postgresTurns.ts';
-import { freedBytes, photoRows, postOf } from './postRows.ts';
+import { changedFields, freedBytes, photoRows, postFields, postOf } from './postRows.ts';
 import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
@@ -469,7 +469,7 @@ export class PostgresStore implements Store {
     return rows[0] && toPost(rows[0]);
   }
 
-  /** Keeps the id of a photo the post already had; returns the photos it had before. */
+  /** Writes the post's photos (see photoRows); returns the names it no longer lists. */
   async #writeImages(
     client: Client,
     postId: number,
@@ -489,7 +489,7 @@ export class PostgresStore implements Store {
       );
       for (const row of owned) names.add(row.name);
     }
-    const { rows, previous } = photoRows(before, images, (uri) => names.has(uri));
+    const { rows, dropped } = photoRows(before, images, (uri) => names.has(uri));
     await client.query('DELETE FROM post_images WHERE post_id = $1', [postId]);
     for (const row of rows) {
       if (row.id !== null) {
@@ -505,7 +505,7 @@ export class PostgresStore implements Store {
         ]);
       }
     }
-    return previous;
+    return dropped;
   }
 
   /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
@@ -666,14 +666,7 @@ export class PostgresStore implements Store {
                  FROM tovrin_create_post($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         values: [
           userId,
-          post.latitude,
-          post.longitude,
-          post.address,
-          post.date,
-          post.title,
-          post.description,
-          post.color,
-          post.score,
+          ...postFields(post),
           now,
           markerTail(post),
           post.images.map((image) => image.uri),
@@ -700,21 +693,11 @@ export class PostgresStore implements Store {
       const result = await client.query(
         `UPDATE posts SET date = $1, title = $2, description = $3, color = $4, score = $5, updated_at = $6
           WHERE id = $7 AND user_id = $8`,
-        [
-          changes.date,
-          changes.title,
-          changes.description,
-          changes.color,
-          changes.score,
-          now,
-          id,
-          userId,
-        ],
+        [...changedFields(changes), now, id, userId],
       );
       if (result.rowCount !== 1) throw NOT_FOUND;
-      const before = await this.#writeImages(client, id, userId, changes.images);
-      for (const image of changes.images) before.delete(image.uri);
-      const released = await this.#release(client, before);
+      const dropped = await this.#writeImages(client, id, userId, changes.images);
+      const released = await this.#release(client, dropped);
       const value = (await this.#getPost(client, userId, id))!;
       await client.query('UPDATE posts SET marker_json = $1 WHERE id = $2', [
         markerJson(value),

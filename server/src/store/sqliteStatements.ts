@@ -18,7 +18,7 @@ import type {
 } from './types.ts';
 import { markerJson } from './markerJson.ts';
 import { IDEMPOTENCY_KEEP_MS } from './types.ts';
-import { freedBytes, photoRows, postOf } from './postRows.ts';
+import { changedFields, freedBytes, photoRows, postFields, postOf } from './postRows.ts';
 import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 
@@ -263,14 +263,14 @@ export function prepareSqlite(db: Db) {
   const writeImages = (postId: number, userId: number, images: readonly ImageInput[]) => {
     // Ownership is checked inside the write, so that a sweep cannot take a photo between check
     // and use.
-    const { rows, previous } = photoRows(
+    const { rows, dropped } = photoRows(
       s.imagesOf.all(postId),
       images,
       (uri) => s.uploadOwner.get(uri) === userId,
     );
     s.clearImages.run(postId);
     for (const row of rows) s.insertImage.run(row.id, postId, row.uri, row.position);
-    return previous;
+    return dropped;
   };
 
   /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
@@ -290,19 +290,7 @@ export function prepareSqlite(db: Db) {
 
   /** The post's row, its marker entry and its photos; the triggers keep the search index. */
   const insertPost = (userId: number, post: NewPost, now: number): number => {
-    const result = s.insertPost.run(
-      userId,
-      post.latitude,
-      post.longitude,
-      post.address,
-      post.date,
-      post.title,
-      post.description,
-      post.color,
-      post.score,
-      now,
-      now,
-    );
+    const result = s.insertPost.run(userId, ...postFields(post), now, now);
     const id = Number(result.lastInsertRowid);
     s.setMarkerJson.run(markerJson({ ...post, id }), id);
     writeImages(id, userId, post.images);
@@ -383,20 +371,9 @@ export function prepareSqlite(db: Db) {
     },
     update: (userId: number, id: number, changes: PostChanges, now: number) => {
       const previous = s.answerVersion.get(userId)!;
-      const result = s.updatePost.run(
-        changes.date,
-        changes.title,
-        changes.description,
-        changes.color,
-        changes.score,
-        now,
-        id,
-        userId,
-      );
+      const result = s.updatePost.run(...changedFields(changes), now, id, userId);
       if (result.changes !== 1) return undefined;
-      const before = writeImages(id, userId, changes.images);
-      for (const image of changes.images) before.delete(image.uri);
-      const released = release(before);
+      const released = release(writeImages(id, userId, changes.images));
       const value = toPost(s.getOne.get(id, userId)!);
       s.setMarkerJson.run(markerJson(value), id);
       const version = s.answerVersion.get(userId)!;
