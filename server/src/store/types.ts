@@ -1,7 +1,8 @@
 /**
  * The server's data layer as the routes see it. Two implementations stand behind it: the
  * embedded SQLite file (src/store/sqlite.ts) and PostgreSQL (src/store/postgres.ts). Every
- * method is asynchronous so that either fits; the SQLite one answers from the same tick.
+ * method is asynchronous: SQLite answers its short reads at once, and its writes and searches
+ * once a thread of its own has run them.
  *
  * Every post method is scoped by user id, so another user's post reads exactly like a missing one.
  */
