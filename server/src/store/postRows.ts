@@ -43,7 +43,7 @@ export const changedFields = (changes: PostChanges) =>
   [changes.date, changes.title, changes.description, changes.color, changes.score] as const;
 
 /** One photo row of a post; a null id lets the database draw a new one. */
-export interface PhotoRow {
+interface PhotoRow {
   id: number | null;
   uri: string;
   position: number;

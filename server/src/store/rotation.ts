@@ -13,7 +13,7 @@ export interface TokenState {
  * What a refresh with a token does: refuse it, refuse it and end its session, or swap it for a
  * new one. The store reads the token, does the step's writes and answers `result`.
  */
-export type RotationStep =
+type RotationStep =
   | { kind: 'refuse'; result: RotationResult }
   | { kind: 'end-session'; sessionId: string; reason: string; result: RotationResult }
   | { kind: 'rotate'; sessionId: string; result: RotationResult };
