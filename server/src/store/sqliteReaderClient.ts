@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { SqliteSearches } from './sqliteSearches.ts';
-import { rebuild, startThread, type WriteReply } from './sqliteWriterClient.ts';
+import { rebuild, startThread, type ThreadReply } from './sqliteThreads.ts';
 
 type Op = keyof SqliteSearches;
 
@@ -66,7 +66,7 @@ export class ReaderThreads {
         worker: startThread('sqliteReaderWorker', this.#dataDir),
         pending: new Map(),
       };
-      reader.worker.on('message', (replies: WriteReply[]) => {
+      reader.worker.on('message', (replies: ThreadReply[]) => {
         for (const reply of replies) {
           const pending = reader.pending.get(reply.id);
           if (pending === undefined) continue;

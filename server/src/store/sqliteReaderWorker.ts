@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/database.ts';
 import { prepareSqliteSearch, type SqliteSearches } from './sqliteSearches.ts';
-import type { WriteReply } from './sqliteWriterClient.ts';
+import { describe, type ThreadReply } from './sqliteThreads.ts';
 
 interface Job {
   id: number;
@@ -29,18 +29,14 @@ port.on('message', (job: Job | 'close') => {
     port.close();
     return;
   }
-  let reply: WriteReply;
+  let reply: ThreadReply;
   try {
     reply = {
       id: job.id,
       value: (searches[job.op] as (...args: unknown[]) => unknown)(...job.args),
     };
   } catch (error) {
-    const err = error as { name?: string; message?: string; code?: string };
-    reply = {
-      id: job.id,
-      error: { name: err.name ?? 'Error', message: err.message ?? String(error), code: err.code },
-    };
+    reply = { id: job.id, error: describe(error) };
   }
   port.postMessage([reply]);
 });

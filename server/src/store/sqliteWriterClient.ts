@@ -1,14 +1,8 @@
-import { Worker } from 'node:worker_threads';
-import { UnknownImageError } from './types.ts';
+import type { Worker } from 'node:worker_threads';
+import { rebuild, startThread, type ThreadReply } from './sqliteThreads.ts';
 import type { SqliteWrites } from './sqliteStatements.ts';
 
 type Op = keyof SqliteWrites;
-
-export interface WriteReply {
-  id: number;
-  value?: unknown;
-  error?: { name: string; message: string; code?: string; uri?: string };
-}
 
 /**
  * The SQLite store's writes, run on a thread of their own. Each answered write is flushed to
@@ -28,7 +22,7 @@ export class WriterThread {
 
   constructor(dataDir: string) {
     this.#worker = startThread('sqliteWriterWorker', dataDir);
-    this.#worker.on('message', (replies: WriteReply[]) => {
+    this.#worker.on('message', (replies: ThreadReply[]) => {
       // Counted before anyone hears of them: whoever learns of a write sees the count moved.
       this.#answered += replies.length;
       for (const reply of replies) {
@@ -71,29 +65,4 @@ export class WriterThread {
     this.#worker.postMessage('close');
     await exited;
   }
-}
-
-/**
- * The store's threads run from source, like the rest of the server: a worker thread does not
- * inherit the TypeScript loader of its parent, so the thread registers it before loading its file.
- */
-export function startThread(
-  name: 'sqliteWriterWorker' | 'sqliteReaderWorker',
-  dataDir: string,
-): Worker {
-  const source = import.meta.url.endsWith('.ts');
-  const entry = new URL(source ? `./${name}.ts` : `./${name}.js`, import.meta.url);
-  if (!source) return new Worker(entry, { workerData: { dataDir } });
-  const boot = `import('tsx/esm/api')
-    .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })
-    .catch((error) => { process.nextTick(() => { throw error; }); });`;
-  return new Worker(boot, { eval: true, workerData: { dataDir } });
-}
-
-export function rebuild(error: NonNullable<WriteReply['error']>): Error {
-  if (error.name === 'UnknownImageError') return new UnknownImageError(error.uri ?? '');
-  const rebuilt = new Error(error.message) as Error & { code?: string };
-  rebuilt.name = error.name;
-  if (error.code !== undefined) rebuilt.code = error.code;
-  return rebuilt;
 }
