@@ -2,13 +2,16 @@ import pg from 'pg';
 import { markerJson } from './markerJson.ts';
 import { SessionCache, type Change } from './postgresChanges.ts';
 import { BatchedRates } from './postgresRates.ts';
-import { postgresMigrations } from './postgresSchema.ts';
+import { createError, postgresUnavailable } from './postgresErrors.ts';
+import { migratePostgres } from './postgresMigrate.ts';
+import { BatchedCreates, WriteTurns, type PendingCreate } from './postgresTurns.ts';
+import { changedFields, freedBytes, photoRows, postFields, postOf } from './postRows.ts';
+import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
 import { KNOWN_ADDRESS_MS, signinDecision } from './signin.ts';
 import { postgresSearchWhere } from './searchSql.ts';
 import type {
   ActiveSession,
   CreatedOnce,
-  FeedPosition,
   ImageInput,
   ImageRecord,
   ListName,
@@ -30,10 +33,7 @@ import type {
   Written,
   WriteResult,
 } from './types.ts';
-import { IDEMPOTENCY_KEEP_MS, UnknownImageError } from './types.ts';
-
-/** Key of the advisory lock that lets one starting instance at a time migrate the schema. */
-const MIGRATION_LOCK = 7_355_608_201;
+import { IDEMPOTENCY_KEEP_MS } from './types.ts';
 
 // Ids, counts and millisecond times are BIGINT; every one of them fits a double exactly.
 const INT8 = 20;
@@ -46,19 +46,6 @@ const types = {
 
 type Client = pg.PoolClient;
 
-/** The SQLSTATE that tovrin_create_post raises for a photo that is not the user's. */
-const UNKNOWN_IMAGE = 'TV001';
-
-/** At most this many waiting new posts of one user go into one statement. */
-const CREATE_BATCH_MAX = 64;
-
-interface PendingCreate {
-  post: NewPost;
-  now: number;
-  resolve: (result: WriteResult<Post>) => void;
-  reject: (error: unknown) => void;
-}
-
 interface CreatedRow {
   id: number;
   previous: number | null;
@@ -70,20 +57,12 @@ interface CreatedRow {
 const markerTail = (post: NewPost) => markerJson({ ...post, id: 0 }).slice('{"id":0'.length);
 
 function createdPost(post: NewPost, row: CreatedRow): WriteResult<Post> {
-  const value: Post = {
-    id: row.id,
-    latitude: post.latitude,
-    longitude: post.longitude,
-    address: post.address,
-    date: post.date,
-    title: post.title,
-    description: post.description,
-    color: post.color,
-    score: post.score,
-    images: row.image_ids.map((id, i) => ({ id: Number(id), uri: post.images[i]!.uri })),
-    isFavorite: false,
+  const images = row.image_ids.map((id, i) => ({ id: Number(id), uri: post.images[i]!.uri }));
+  return {
+    value: postOf(row.id, post, images, false),
+    version: row.version,
+    previous: row.previous ?? 0,
   };
-  return { value, version: row.version, previous: row.previous ?? 0 };
 }
 
 /** Thrown inside a transaction to undo it and answer "no such post". */
@@ -95,66 +74,13 @@ const POST_COLUMNS = `
   (SELECT coalesce(json_agg(json_build_object('id', i.id, 'uri', i.uri) ORDER BY i.position), '[]')
      FROM post_images i WHERE i.post_id = p.id) AS images`;
 
-/** The row in the one key order both stores answer with. */
-function toPost(row: Post): Post {
-  return {
-    id: row.id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    address: row.address,
-    date: row.date,
-    title: row.title,
-    description: row.description,
-    color: row.color,
-    score: row.score,
-    images: row.images.map((image: ImageRecord) => ({ id: image.id, uri: image.uri })),
-    isFavorite: row.isFavorite,
-  };
-}
+const toPost = (row: Post): Post => postOf(row.id, row, row.images, row.isFavorite);
 
 /** Deadlines of the PostgreSQL connections; see the DATABASE_* settings. */
-export interface PostgresTimeouts {
+interface PostgresTimeouts {
   poolMs: number;
   statementMs: number;
   idleInTransactionMs: number;
-}
-
-/** SQLSTATE classes and codes that mean the database is down, overloaded or too slow. */
-const UNAVAILABLE_CODES = new Set([
-  '57014', // a statement cancelled by its timeout
-  '55P03', // a lock not granted in time
-  '25P03', // a transaction ended for idling
-  '53300', // too many connections
-  '57P01',
-  '57P02',
-  '57P03', // shutting down, crashed, not accepting connections yet
-]);
-const UNAVAILABLE_NODE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-/** node-postgres reports its own timeouts and lost connections by message only. */
-const UNAVAILABLE_MESSAGES = [
-  'timeout exceeded when trying to connect',
-  'Connection terminated',
-  'Query read timeout',
-  'Client has encountered a connection error',
-];
-
-export function postgresUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') {
-    if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
-    if (UNAVAILABLE_NODE_CODES.has(code)) return true;
-  }
-  return UNAVAILABLE_MESSAGES.some((message) => error.message.includes(message));
 }
 
 /**
@@ -170,10 +96,8 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   readonly #url: string;
   readonly #timeouts: PostgresTimeouts;
-  /** The last write of each user sent from here, which the user's next write waits for. */
-  readonly #turns = new Map<number, Promise<unknown>>();
-  /** Each user's new posts waiting for the user's next turn, to be written together. */
-  readonly #newPosts = new Map<number, PendingCreate[]>();
+  readonly #turns: WriteTurns;
+  readonly #newPosts: BatchedCreates;
   readonly #sessions: SessionCache;
   readonly #rates: BatchedRates;
 
@@ -202,6 +126,12 @@ export class PostgresStore implements Store {
     });
     this.#sessions = new SessionCache(url, this.pool);
     this.#rates = new BatchedRates(this.pool);
+    this.#turns = new WriteTurns(timeouts.poolMs, (userId) => this.#announce(`u:${userId}`));
+    this.#newPosts = new BatchedCreates(
+      this.#turns,
+      (userId, batch) => this.#createMany(userId, batch),
+      (userId, post, now) => this.#createPost(userId, post, now),
+    );
   }
 
   /** Whether session checks are kept in memory now (the change channel is heard). */
@@ -228,44 +158,7 @@ export class PostgresStore implements Store {
     client.on('error', () => undefined);
     await client.connect();
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      try {
-        // A deployment may keep its tables in a schema of its own (search_path in the URL's
-        // options); create that schema on first start like everything else.
-        const schema = await client.query<{ current: string | null; path: string }>(
-          'SELECT current_schema() AS current, current_setting($1) AS path',
-          ['search_path'],
-        );
-        if (schema.rows[0]!.current === null) {
-          const first = schema.rows[0]!.path.split(',')[0]!.trim().replace(/^"|"$/g, '');
-          if (first !== '' && first !== '$user')
-            await client.query(`CREATE SCHEMA IF NOT EXISTS ${client.escapeIdentifier(first)}`);
-        }
-        await client.query('CREATE TABLE IF NOT EXISTS tovrin_schema (version INTEGER NOT NULL)');
-        const { rows } = await client.query<{ version: number }>(
-          'SELECT version FROM tovrin_schema',
-        );
-        if (rows.length === 0) await client.query('INSERT INTO tovrin_schema VALUES (0)');
-        const current = rows[0]?.version ?? 0;
-        if (current > postgresMigrations.length) {
-          throw new Error(
-            `The database schema (version ${current}) is newer than this server (version ${postgresMigrations.length}); update the server.`,
-          );
-        }
-        for (let version = current; version < postgresMigrations.length; version += 1) {
-          await client.query('BEGIN');
-          try {
-            await client.query(postgresMigrations[version]!);
-            await client.query('UPDATE tovrin_schema SET version = $1', [version + 1]);
-            await client.query('COMMIT');
-          } catch (error) {
-            await client.query('ROLLBACK');
-            throw error;
-          }
-        }
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-      }
+      await migratePostgres(client);
       const meta = await client.query<{ value: string }>(
         "SELECT value FROM store_meta WHERE key = 'store_id'",
       );
@@ -482,42 +375,32 @@ export class PostgresStore implements Store {
     return this.#tx(async (client) => {
       // The row lock makes concurrent refreshes of one token, on any instance, take turns: the
       // second sees the first one's rotation and is refused.
-      const { rows } = await client.query<{
-        session_id: string;
-        expires_at: number;
-        rotated_at: number | null;
-        user_id: number;
-        revoked_at: number | null;
-      }>(
+      const { rows } = await client.query<TokenState>(
         `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
           WHERE t.hash = $1
           FOR UPDATE OF t, s`,
         [oldHash],
       );
-      const row = rows[0];
-      if (row === undefined) return { ok: false, reason: 'unknown' };
-      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.rotated_at !== null) {
-        if (now - row.rotated_at < graceMs) return { ok: false, reason: 'recently-rotated' };
+      const step = rotationStep(rows[0], now, graceMs);
+      if (step.kind === 'end-session') {
         await client.query(
           'UPDATE sessions SET revoked_at = $1, revoke_reason = $2 WHERE id = $3 AND revoked_at IS NULL',
-          [now, 'refresh-token-reuse', row.session_id],
+          [now, step.reason, step.sessionId],
         );
-        end(row.session_id);
-        return { ok: false, reason: 'reused' };
+        end(step.sessionId);
       }
-      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+      if (step.kind !== 'rotate') return step.result;
       const marked = await client.query(
         'UPDATE refresh_tokens SET rotated_at = $1 WHERE hash = $2 AND rotated_at IS NULL',
         [now, oldHash],
       );
-      if (marked.rowCount !== 1) return { ok: false, reason: 'recently-rotated' };
+      if (marked.rowCount !== 1) return ROTATED_MEANWHILE;
       await client.query(
         'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [newHash, row.session_id, now, expiresAt],
+        [newHash, step.sessionId, now, expiresAt],
       );
-      return { ok: true, userId: row.user_id, sessionId: row.session_id };
+      return step.result;
     });
   }
 
@@ -586,7 +469,7 @@ export class PostgresStore implements Store {
     return rows[0] && toPost(rows[0]);
   }
 
-  /** Keeps the id of a photo the post already had; returns the photos it had before. */
+  /** Writes the post's photos (see photoRows); returns the names it no longer lists. */
   async #writeImages(
     client: Client,
     postId: number,
@@ -597,33 +480,32 @@ export class PostgresStore implements Store {
       'SELECT id, uri FROM post_images WHERE post_id = $1',
       [postId],
     );
+    const names = new Set<string>();
     if (images.length > 0) {
       // Locked, so that a sweep cannot take a photo between this check and its use.
       const { rows: owned } = await client.query<{ name: string }>(
         'SELECT name FROM uploads WHERE name = ANY($1) AND user_id = $2 FOR KEY SHARE',
         [images.map((image) => image.uri), userId],
       );
-      const names = new Set(owned.map((row) => row.name));
-      for (const image of images) if (!names.has(image.uri)) throw new UnknownImageError(image.uri);
+      for (const row of owned) names.add(row.name);
     }
-    const previous = new Map(before.map((image) => [image.id, image.uri]));
+    const { rows, dropped } = photoRows(before, images, (uri) => names.has(uri));
     await client.query('DELETE FROM post_images WHERE post_id = $1', [postId]);
-    for (const [position, image] of images.entries()) {
-      if (image.id !== undefined && previous.get(image.id) === image.uri) {
-        previous.delete(image.id);
+    for (const row of rows) {
+      if (row.id !== null) {
         await client.query(
           'INSERT INTO post_images (id, post_id, uri, position) VALUES ($1, $2, $3, $4)',
-          [image.id, postId, image.uri, position],
+          [row.id, postId, row.uri, row.position],
         );
       } else {
         await client.query('INSERT INTO post_images (post_id, uri, position) VALUES ($1, $2, $3)', [
           postId,
-          image.uri,
-          position,
+          row.uri,
+          row.position,
         ]);
       }
     }
-    return new Set(before.map((image) => image.uri));
+    return dropped;
   }
 
   /** Forgets the uploads among `uris` that no post uses any more; returns their names. */
@@ -636,96 +518,17 @@ export class PostgresStore implements Store {
         RETURNING u.name, u.user_id, u.size`,
       [list],
     );
-    for (const row of rows) {
+    for (const [userId, bytes] of freedBytes(rows)) {
       await client.query(
         'UPDATE users SET upload_bytes = greatest(0, upload_bytes - $1) WHERE id = $2',
-        [row.size, row.user_id],
+        [bytes, userId],
       );
     }
     return rows.map((row) => row.name);
   }
 
-  /**
-   * Runs one user's writes from this instance one after the other. They take turns on the
-   * user's row in the database anyway; waiting here instead keeps the waiting writes off the
-   * pool's connections, which the other users' requests need. A write whose turn does not
-   * come within the pool's deadline is refused like one that finds no connection.
-   */
-  async #inTurn<T>(userId: number, work: () => Promise<T>): Promise<T> {
-    const before = this.#turns.get(userId);
-    const mine = (async () => {
-      if (before !== undefined) {
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            const error = new Error('timeout exceeded when trying to connect') as Error & {
-              code: string;
-            };
-            error.code = '55P03';
-            reject(error);
-          }, this.#timeouts.poolMs);
-        });
-        try {
-          await Promise.race([before.catch(() => undefined), late]);
-        } finally {
-          clearTimeout(timer);
-        }
-      }
-      return work();
-    })();
-    const settled = mine.catch(() => undefined);
-    this.#turns.set(userId, settled);
-    void settled.then(() => {
-      if (this.#turns.get(userId) === settled) this.#turns.delete(userId);
-    });
-    // Even a write that failed may have committed before its answer was lost.
-    return mine.finally(() => this.#announce(`u:${userId}`));
-  }
-
   async createPost(userId: number, post: NewPost, now: number): Promise<WriteResult<Post>> {
-    return new Promise((resolve, reject) => {
-      const waiting = this.#newPosts.get(userId);
-      if (waiting !== undefined && waiting.length < CREATE_BATCH_MAX) {
-        waiting.push({ post, now, resolve, reject });
-        return;
-      }
-      const batch: PendingCreate[] = [{ post, now, resolve, reject }];
-      this.#newPosts.set(userId, batch);
-      // A turn that does not come in time refuses the whole batch, which has not been sent.
-      this.#inTurn(userId, () => this.#createBatch(userId, batch)).catch((error: unknown) => {
-        if (this.#newPosts.get(userId) === batch) this.#newPosts.delete(userId);
-        for (const job of batch) job.reject(error);
-      });
-    });
-  }
-
-  /**
-   * The new posts of one user that came in while the user's turn was taken, written in one
-   * statement (one commit, so one flush of the log) and each answered once it has committed.
-   * Should the statement fail, each post is written alone, so that only the faulty one fails.
-   */
-  async #createBatch(userId: number, batch: PendingCreate[]): Promise<void> {
-    // The turn has come: posts arriving from now on wait for the next one.
-    if (this.#newPosts.get(userId) === batch) this.#newPosts.delete(userId);
-    if (batch.length > 1) {
-      try {
-        const results = await this.#createMany(userId, batch);
-        for (const [i, job] of batch.entries()) job.resolve(results[i]!);
-        return;
-      } catch (error) {
-        if (postgresUnavailable(error)) {
-          for (const job of batch) job.reject(error);
-          return;
-        }
-      }
-    }
-    for (const job of batch) {
-      try {
-        job.resolve(await this.#createPost(userId, job.post, job.now));
-      } catch (error) {
-        job.reject(error);
-      }
-    }
+    return this.#newPosts.add(userId, post, now);
   }
 
   async #createMany(userId: number, batch: readonly PendingCreate[]) {
@@ -766,7 +569,7 @@ export class PostgresStore implements Store {
 
   async createPosts(userId: number, posts: readonly NewPost[], now: number): Promise<number[]> {
     if (posts.length === 0) return [];
-    return this.#inTurn(userId, async () => {
+    return this.#turns.run(userId, async () => {
       const column = <T>(pick: (post: NewPost) => T) => posts.map(pick);
       try {
         // tovrin_create_post once per row, in the rows' order, all in the one statement.
@@ -799,9 +602,7 @@ export class PostgresStore implements Store {
         });
         return rows.map((row) => Number(row.id));
       } catch (error) {
-        if ((error as { code?: string }).code === UNKNOWN_IMAGE)
-          throw new UnknownImageError((error as Error).message);
-        throw error;
+        throw createError(error);
       }
     });
   }
@@ -812,7 +613,7 @@ export class PostgresStore implements Store {
     post: NewPost,
     now: number,
   ): Promise<CreatedOnce> {
-    return this.#inTurn(userId, () =>
+    return this.#turns.run(userId, () =>
       this.#tx(async (client) => {
         // The user's row first, as every write of the user's takes it, so that two instances
         // sent the same key queue on it instead of locking each other; the second then finds
@@ -865,14 +666,7 @@ export class PostgresStore implements Store {
                  FROM tovrin_create_post($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         values: [
           userId,
-          post.latitude,
-          post.longitude,
-          post.address,
-          post.date,
-          post.title,
-          post.description,
-          post.color,
-          post.score,
+          ...postFields(post),
           now,
           markerTail(post),
           post.images.map((image) => image.uri),
@@ -880,9 +674,7 @@ export class PostgresStore implements Store {
       });
       row = rows[0]!;
     } catch (error) {
-      if ((error as { code?: string }).code === UNKNOWN_IMAGE)
-        throw new UnknownImageError((error as Error).message);
-      throw error;
+      throw createError(error);
     }
     return createdPost(post, row);
   }
@@ -892,7 +684,7 @@ export class PostgresStore implements Store {
   }
 
   async updatePost(userId: number, id: number, changes: PostChanges, now: number) {
-    return this.#inTurn(userId, () => this.#updatePost(userId, id, changes, now));
+    return this.#turns.run(userId, () => this.#updatePost(userId, id, changes, now));
   }
 
   async #updatePost(userId: number, id: number, changes: PostChanges, now: number) {
@@ -901,21 +693,11 @@ export class PostgresStore implements Store {
       const result = await client.query(
         `UPDATE posts SET date = $1, title = $2, description = $3, color = $4, score = $5, updated_at = $6
           WHERE id = $7 AND user_id = $8`,
-        [
-          changes.date,
-          changes.title,
-          changes.description,
-          changes.color,
-          changes.score,
-          now,
-          id,
-          userId,
-        ],
+        [...changedFields(changes), now, id, userId],
       );
       if (result.rowCount !== 1) throw NOT_FOUND;
-      const before = await this.#writeImages(client, id, userId, changes.images);
-      for (const image of changes.images) before.delete(image.uri);
-      const released = await this.#release(client, before);
+      const dropped = await this.#writeImages(client, id, userId, changes.images);
+      const released = await this.#release(client, dropped);
       const value = (await this.#getPost(client, userId, id))!;
       await client.query('UPDATE posts SET marker_json = $1 WHERE id = $2', [
         markerJson(value),
@@ -926,7 +708,7 @@ export class PostgresStore implements Store {
   }
 
   async removePost(userId: number, id: number) {
-    return this.#inTurn(userId, () => this.#removePost(userId, id));
+    return this.#turns.run(userId, () => this.#removePost(userId, id));
   }
 
   async #removePost(userId: number, id: number) {
@@ -948,11 +730,11 @@ export class PostgresStore implements Store {
   }
 
   async toggleFavorite(userId: number, id: number, now: number) {
-    return this.#inTurn(userId, () => this.#toggleFavorite(userId, id, now));
+    return this.#turns.run(userId, () => this.#toggleFavorite(userId, id, now));
   }
 
   async setFavorite(userId: number, id: number, favorite: boolean, now: number) {
-    return this.#inTurn(userId, () =>
+    return this.#turns.run(userId, () =>
       this.#txOrMissing(async (client) => {
         const previous = await this.#lockVersion(client, userId);
         const owns = await client.query('SELECT 1 FROM posts WHERE id = $1 AND user_id = $2', [
@@ -1201,7 +983,7 @@ export class PostgresStore implements Store {
     return { value: rows[0]?.keys ?? [], version: rows[0]?.version ?? 0 };
   }
 
-  async postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]> {
+  async postsAfter(userId: number, after: PageKey | null, size: number): Promise<Post[]> {
     const { rows } =
       after === null
         ? await this.pool.query<Post>(

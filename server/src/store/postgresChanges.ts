@@ -2,13 +2,13 @@ import pg from 'pg';
 import type { ActiveSession } from './types.ts';
 
 /** The channel on which instances sharing a database tell each other what changed. */
-export const CHANGES_CHANNEL = 'tovrin_changes';
+const CHANGES_CHANNEL = 'tovrin_changes';
 /**
  * How long a session's check is kept without word from the database. Notifications end it at
  * once; this bounds what a change that sends none (a write from a maintenance shell, a lost
  * notification) can leave stale.
  */
-export const SESSION_KEEP_MS = 5_000;
+const SESSION_KEEP_MS = 5_000;
 const SESSIONS_KEPT = 50_000;
 /** Invalidations remembered for reads still in flight; past it, those reads are not kept. */
 const INVALIDATIONS_KEPT = 10_000;

@@ -11,20 +11,20 @@ import type { Post, PostSearch } from './types.ts';
  */
 
 /** Texts shorter than this (in characters) have no trigram of their own. */
-export const TRIGRAM = 3;
+const TRIGRAM = 3;
 
-export function isShortText(text: string): boolean {
+function isShortText(text: string): boolean {
   // Characters, not UTF-16 units: a character outside the BMP takes two.
   return text.length < TRIGRAM || Array.from(text.slice(0, TRIGRAM * 2)).length < TRIGRAM;
 }
 
 /** The text as an FTS5 string: inside double quotes every character is taken as written. */
-export function ftsPhrase(text: string): string {
+function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
 /** The text as a LIKE pattern that finds it anywhere, with `\`, `%` and `_` taken literally. */
-export function likeAnywhere(text: string): string {
+function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
@@ -33,7 +33,7 @@ export const INDEX_CANDIDATES_MAX = 5000;
 /** One or two characters begin at most this many index terms before the walk takes over. */
 const PREFIX_TERMS_MAX = 200;
 
-export type SearchPlan =
+type SearchPlan =
   { kind: 'all' } | { kind: 'walk' } | { kind: 'index'; match: string } | { kind: 'nothing' };
 
 /**

@@ -8,7 +8,7 @@ const PACE_MAX_MS = 60_000;
 export const KNOWN_ADDRESS_MS = 90 * 86_400_000;
 
 /** The failures of one e-mail inside the window, as both stores count them. */
-export interface FailureCounts {
+interface FailureCounts {
   /** Failures from this address, and the time of the oldest of them. */
   pair: number;
   pairOldest: number | null;

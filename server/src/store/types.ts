@@ -1,7 +1,8 @@
 /**
  * The server's data layer as the routes see it. Two implementations stand behind it: the
  * embedded SQLite file (src/store/sqlite.ts) and PostgreSQL (src/store/postgres.ts). Every
- * method is asynchronous so that either fits; the SQLite one answers from the same tick.
+ * method is asynchronous: SQLite answers its short reads at once, and its writes and searches
+ * once a thread of its own has run them.
  *
  * Every post method is scoped by user id, so another user's post reads exactly like a missing one.
  */
@@ -35,13 +36,6 @@ export interface Marker {
   color: MarkerColor;
   score: number;
   /** The post's title and visit date, which a screen reader tells with the marker. */
-  title: string;
-  date: string;
-}
-
-export interface CalendarRow {
-  id: number;
-  address: string;
   title: string;
   date: string;
 }
@@ -87,7 +81,7 @@ export interface StoredUpload {
 }
 
 /** Why a refresh token was refused; only logged, never sent to the client. */
-export type RotationRefusal = 'unknown' | 'revoked' | 'expired' | 'recently-rotated' | 'reused';
+type RotationRefusal = 'unknown' | 'revoked' | 'expired' | 'recently-rotated' | 'reused';
 
 export type RotationResult =
   { ok: true; userId: number; sessionId: string } | { ok: false; reason: RotationRefusal };
@@ -140,7 +134,8 @@ export type ListName = 'posts' | 'favorites';
 
 /**
  * Where a row sits in list order (newest visit first, then newest post). A page that starts
- * after a known key is read from there, however deep it is, instead of skipping rows.
+ * after a known key is read from there, however deep it is, instead of skipping rows; a walk
+ * over a user's posts in feed order resumes after the last one it gave.
  */
 export interface PageKey {
   date: string;
@@ -179,12 +174,6 @@ export interface PostSearch {
   from?: string;
   /** Stored dates before this one (exclusive). */
   to?: string;
-}
-
-/** Where a walk over a user's posts in feed order stopped: the last post it gave. */
-export interface FeedPosition {
-  date: string;
-  id: number;
 }
 
 export interface RateDecision {
@@ -346,7 +335,7 @@ export interface Store {
     limit: number,
   ): Promise<Written<PageKey[]>>;
   /** Up to `size` of the user's posts in the feed's order, after `after` (from the start if null). */
-  postsAfter(userId: number, after: FeedPosition | null, size: number): Promise<Post[]>;
+  postsAfter(userId: number, after: PageKey | null, size: number): Promise<Post[]>;
   /** Up to `size` names of stored photos that the user's posts show, in name order, after `after`. */
   photoNamesAfter(userId: number, after: string | null, size: number): Promise<string[]>;
 

@@ -1,12 +1,11 @@
 /**
- * The writer thread of the SQLite store (see sqliteWriterThread.ts): its own connection to the
+ * The writer thread of the SQLite store (see sqliteWriterClient.ts): its own connection to the
  * database file, and every write of the store.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
-import { prepareSqlite, type SqliteWrites } from './sqlite.ts';
-import { UnknownImageError } from './types.ts';
-import type { WriteReply } from './sqliteWriterThread.ts';
+import { prepareSqlite, type SqliteWrites } from './sqliteStatements.ts';
+import { describe, type ThreadReply } from './sqliteThreads.ts';
 
 interface Job {
   id: number;
@@ -24,13 +23,6 @@ const revive = (arg: unknown) =>
     ? Buffer.from(arg.buffer, arg.byteOffset, arg.byteLength)
     : arg;
 
-function describe(error: unknown): NonNullable<WriteReply['error']> {
-  if (error instanceof UnknownImageError)
-    return { name: error.name, message: error.message, uri: error.uri };
-  const err = error as { name?: string; message?: string; code?: string };
-  return { name: err.name ?? 'Error', message: err.message ?? String(error), code: err.code };
-}
-
 const call = (job: Job) =>
   (writes[job.op] as (...args: unknown[]) => unknown)(...job.args.map(revive));
 
@@ -40,7 +32,7 @@ const call = (job: Job) =>
 // back and run again with each job in a savepoint, so that the failed one is undone alone and
 // the others still commit.
 let jobFailed = false;
-const straight = db.transaction((jobs: Job[]): WriteReply[] =>
+const straight = db.transaction((jobs: Job[]): ThreadReply[] =>
   jobs.map((job) => {
     try {
       return { id: job.id, value: call(job) };
@@ -51,7 +43,7 @@ const straight = db.transaction((jobs: Job[]): WriteReply[] =>
   }),
 );
 const runJob = db.transaction(call);
-const guarded = db.transaction((jobs: Job[]): WriteReply[] =>
+const guarded = db.transaction((jobs: Job[]): ThreadReply[] =>
   jobs.map((job) => {
     try {
       return { id: job.id, value: runJob(job) };
@@ -67,7 +59,7 @@ let scheduled = false;
 function flush(): void {
   scheduled = false;
   const jobs = queue.splice(0);
-  let replies: WriteReply[];
+  let replies: ThreadReply[];
   try {
     jobFailed = false;
     try {

@@ -1,20 +1,14 @@
-import { Worker } from 'node:worker_threads';
-import { UnknownImageError } from './types.ts';
-import type { SqliteWrites } from './sqlite.ts';
+import type { Worker } from 'node:worker_threads';
+import { rebuild, startThread, type ThreadReply } from './sqliteThreads.ts';
+import type { SqliteWrites } from './sqliteStatements.ts';
 
 type Op = keyof SqliteWrites;
-
-export interface WriteReply {
-  id: number;
-  value?: unknown;
-  error?: { name: string; message: string; code?: string; uri?: string };
-}
 
 /**
  * The SQLite store's writes, run on a thread of their own. Each answered write is flushed to
  * disk before it is answered (synchronous=FULL); on the main thread that flush would stop every
  * other request for its duration. The writer also gathers the writes that arrive while it is
- * busy into one transaction, each in a savepoint of its own, so that they share one flush.
+ * busy into one transaction, so that they share one flush; a failed one is undone alone.
  */
 export class WriterThread {
   readonly #worker: Worker;
@@ -27,8 +21,8 @@ export class WriterThread {
   #answered = 0;
 
   constructor(dataDir: string) {
-    this.#worker = startThread('sqliteWriter', dataDir);
-    this.#worker.on('message', (replies: WriteReply[]) => {
+    this.#worker = startThread('sqliteWriterWorker', dataDir);
+    this.#worker.on('message', (replies: ThreadReply[]) => {
       // Counted before anyone hears of them: whoever learns of a write sees the count moved.
       this.#answered += replies.length;
       for (const reply of replies) {
@@ -71,26 +65,4 @@ export class WriterThread {
     this.#worker.postMessage('close');
     await exited;
   }
-}
-
-/**
- * The store's threads run from source, like the rest of the server: a worker thread does not
- * inherit the TypeScript loader of its parent, so the thread registers it before loading its file.
- */
-export function startThread(name: 'sqliteWriter' | 'sqliteReader', dataDir: string): Worker {
-  const source = import.meta.url.endsWith('.ts');
-  const entry = new URL(source ? `./${name}.ts` : `./${name}.js`, import.meta.url);
-  if (!source) return new Worker(entry, { workerData: { dataDir } });
-  const boot = `import('tsx/esm/api')
-    .then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })
-    .catch((error) => { process.nextTick(() => { throw error; }); });`;
-  return new Worker(boot, { eval: true, workerData: { dataDir } });
-}
-
-export function rebuild(error: NonNullable<WriteReply['error']>): Error {
-  if (error.name === 'UnknownImageError') return new UnknownImageError(error.uri ?? '');
-  const rebuilt = new Error(error.message) as Error & { code?: string };
-  rebuilt.name = error.name;
-  if (error.code !== undefined) rebuilt.code = error.code;
-  return rebuilt;
 }

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import type { SqliteSearches } from './sqlite.ts';
-import { rebuild, startThread, type WriteReply } from './sqliteWriterThread.ts';
+import type { SqliteSearches } from './sqliteSearches.ts';
+import { rebuild, startThread, type ThreadReply } from './sqliteThreads.ts';
 
 type Op = keyof SqliteSearches;
 
@@ -63,10 +63,10 @@ export class ReaderThreads {
     if (this.#closed) return readers;
     for (let i = 0; i < this.#count; i += 1) {
       const reader: Reader = {
-        worker: startThread('sqliteReader', this.#dataDir),
+        worker: startThread('sqliteReaderWorker', this.#dataDir),
         pending: new Map(),
       };
-      reader.worker.on('message', (replies: WriteReply[]) => {
+      reader.worker.on('message', (replies: ThreadReply[]) => {
         for (const reply of replies) {
           const pending = reader.pending.get(reply.id);
           if (pending === undefined) continue;

@@ -1,13 +1,13 @@
 /**
- * A reader thread of the SQLite store (see sqliteReaderThread.ts): its own connection to the
+ * A reader thread of the SQLite store (see sqliteReaderClient.ts): its own connection to the
  * database file, opened for reading only, and the store's searches.
  */
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/database.ts';
-import { prepareSqliteSearch, type SqliteSearches } from './sqlite.ts';
-import type { WriteReply } from './sqliteWriterThread.ts';
+import { prepareSqliteSearch, type SqliteSearches } from './sqliteSearches.ts';
+import { describe, type ThreadReply } from './sqliteThreads.ts';
 
 interface Job {
   id: number;
@@ -29,18 +29,14 @@ port.on('message', (job: Job | 'close') => {
     port.close();
     return;
   }
-  let reply: WriteReply;
+  let reply: ThreadReply;
   try {
     reply = {
       id: job.id,
       value: (searches[job.op] as (...args: unknown[]) => unknown)(...job.args),
     };
   } catch (error) {
-    const err = error as { name?: string; message?: string; code?: string };
-    reply = {
-      id: job.id,
-      error: { name: err.name ?? 'Error', message: err.message ?? String(error), code: err.code },
-    };
+    reply = { id: job.id, error: describe(error) };
   }
   port.postMessage([reply]);
 });
