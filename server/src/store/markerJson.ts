@@ -24,6 +24,17 @@ export const MARKER_LIST_OPEN = '[';
 export const MARKER_ENTRY_SEPARATOR = ',';
 export const MARKER_LIST_CLOSE = ']';
 
+/**
+ * The SQL that joins a column of entries into a list's text inside the database, as
+ * `markerList` does here; `aggregate` is the store's string aggregate.
+ */
+export function markerListSql(aggregate: 'group_concat' | 'string_agg', column: string): string {
+  return (
+    `'${MARKER_LIST_OPEN}' || coalesce(${aggregate}(${column}, '${MARKER_ENTRY_SEPARATOR}'), '')` +
+    ` || '${MARKER_LIST_CLOSE}'`
+  );
+}
+
 /** The post id of an entry, which always begins {"id":. */
 export const markerIdOf = (entry: string): number => Number.parseInt(entry.slice(6), 10);
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { markerJson } from './markerJson.ts';
+import { markerJson, markerListSql } from './markerJson.ts';
 import { SessionCache, type Change } from './postgresChanges.ts';
 import { BatchedRates } from './postgresRates.ts';
 import { createError, postgresUnavailable } from './postgresErrors.ts';
@@ -890,7 +890,7 @@ export class PostgresStore implements Store {
     // with its own ORDER BY is never merged into the query around it, so its order holds.
     const row = await this.#one<{ version: number; json: string }>(
       `SELECT (SELECT answer_version FROM users WHERE id = $1) AS version,
-              '[' || coalesce(string_agg(m.marker_json, ','), '') || ']' AS json
+              ${markerListSql('string_agg', 'm.marker_json')} AS json
          FROM (SELECT s.marker_json FROM posts s WHERE ${where} ORDER BY s.id) m`,
       params,
     );

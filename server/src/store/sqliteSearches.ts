@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 import type { ListName, PageKey, PageStart, Post, PostSearch, Written } from './types.ts';
+import { markerListSql } from './markerJson.ts';
 import {
   planSqliteSearch,
   searchShape,
@@ -140,7 +141,7 @@ export function prepareSqliteSearch(db: Db) {
         const read = statement<Buffer>(
           'markers',
           searchShape(search, plan),
-          () => `SELECT CAST('[' || coalesce(group_concat(marker_json, ','), '') || ']' AS BLOB) FROM (
+          () => `SELECT CAST(${markerListSql('group_concat', 'marker_json')} AS BLOB) FROM (
              SELECT p.marker_json FROM posts p WHERE p.id IN (${sqliteSearchIds(search, plan)})
               ORDER BY p.id)`,
         );

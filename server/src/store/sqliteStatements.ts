@@ -16,7 +16,7 @@ import type {
   UserRow,
   WriteResult,
 } from './types.ts';
-import { markerJson } from './markerJson.ts';
+import { markerJson, markerListSql } from './markerJson.ts';
 import { IDEMPOTENCY_KEEP_MS } from './types.ts';
 import { changedFields, freedBytes, photoRows, postFields, postOf } from './postRows.ts';
 import { ROTATED_MEANWHILE, rotationStep, type TokenState } from './rotation.ts';
@@ -215,7 +215,7 @@ export function prepareSqlite(db: Db) {
     // order from the covering index (no sort).
     markersJson: db
       .prepare<[number], Buffer>(
-        `SELECT CAST('[' || coalesce(group_concat(marker_json, ','), '') || ']' AS BLOB) FROM (
+        `SELECT CAST(${markerListSql('group_concat', 'marker_json')} AS BLOB) FROM (
            SELECT marker_json FROM posts INDEXED BY posts_user_markers
             WHERE user_id = ? ORDER BY id)`,
       )
