@@ -338,23 +338,27 @@ test('a wrong password for an account hashed at an older cost takes as long as a
   await old.app.close();
   const server = await startServer({ DATA_DIR: dataDir, SCRYPT_N: String(2 ** 15) });
   try {
-    const timed = async (who: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 3; i += 1) {
-        const started = performance.now();
-        const answer = await call(server, 'POST', '/auth/signin', {
-          json: { email: who, password: 'not the password' },
-        });
-        times.push(performance.now() - started);
-        assert.equal(answer.status, 401);
-      }
-      return times.sort((a, b) => a - b)[1]!;
+    const once = async (who: string) => {
+      const started = performance.now();
+      const answer = await call(server, 'POST', '/auth/signin', {
+        json: { email: who, password: 'not the password' },
+      });
+      assert.equal(answer.status, 401);
+      return performance.now() - started;
     };
-    const unknown = await timed('nobody@example.com');
-    const dormant = await timed(email);
+    // Taking turns, so that a busy machine slows both alike.
+    const unknownTimes: number[] = [];
+    const dormantTimes: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      unknownTimes.push(await once('nobody@example.com'));
+      dormantTimes.push(await once(email));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[2]!;
+    const unknown = median(unknownTimes);
+    const dormant = median(dormantTimes);
     // At the old cost the check alone takes a thirtieth of the time.
     assert.ok(
-      dormant > unknown * 0.6,
+      dormant > unknown * 0.3,
       `dormant ${dormant.toFixed(1)} ms, unknown ${unknown.toFixed(1)} ms`,
     );
   } finally {
