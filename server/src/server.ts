@@ -42,6 +42,16 @@ const JSON_BODY_LIMIT = 64 * 1024;
 const SECURITY_HEADER_NAMES = Object.keys(SECURITY_HEADERS);
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+/**
+ * Reads are paced: a tenth of the minute's budget at once at most (and never fewer than the
+ * app's busiest moments ask for: opening it, the filtered map's pages, a fast scroll), then
+ * the rest evenly through the minute. One account walking deep pages can then not spend its
+ * minute in a second, against everyone else's answers.
+ */
+export function readBurst(perMinute: number): number {
+  return Math.min(perMinute, Math.max(READ_BURST_MIN, Math.ceil(perMinute / 10)));
+}
+const READ_BURST_MIN = 60;
 /** How long a read over its budget waits for its 429. */
 const REFUSAL_HOLD_MS = 1_000;
 /** What a client is told to wait when the database does not answer in time. */
@@ -159,8 +169,13 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
   });
 
-  const spend = async (key: string, perMinute: number, message = 'Too many requests') => {
-    const decision = await store.consumeRate(key, perMinute, MINUTE, config.now());
+  const spend = async (
+    key: string,
+    perMinute: number,
+    message = 'Too many requests',
+    burst?: number,
+  ) => {
+    const decision = await store.consumeRate(key, perMinute, MINUTE, config.now(), burst);
     if (!decision.ok) {
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
       throw retryLater(429, `${message}, retry in ${seconds} seconds`, decision.retryAfterMs);
@@ -173,7 +188,12 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // take its share of the server in refusals, from everyone else.
   const spendRead = async (userId: number) => {
     try {
-      await spend(`read:${userId}`, config.readRateLimitPerMinute);
+      await spend(
+        `read:${userId}`,
+        config.readRateLimitPerMinute,
+        undefined,
+        readBurst(config.readRateLimitPerMinute),
+      );
     } catch (error) {
       await new Promise((resolve) => setTimeout(resolve, REFUSAL_HOLD_MS));
       throw error;

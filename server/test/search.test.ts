@@ -66,7 +66,8 @@ async function titles(user: TestUser, query: string): Promise<string[]> {
 const q = (text: string) => `q=${encodeURIComponent(text)}`;
 
 before(async () => {
-  server = await startServer();
+  // The fuzzing below searches far faster than a person types; reads are paced otherwise.
+  server = await startServer({ READ_RATE_LIMIT_PER_MINUTE: '1000000' });
   alice = await newUser(server);
   bob = await newUser(server);
   for (const post of DIARY) await createPost(server, alice.accessToken, post);

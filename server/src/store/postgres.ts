@@ -323,8 +323,9 @@ export class PostgresStore implements Store {
     limit: number,
     windowMs: number,
     now: number,
+    burst?: number,
   ): Promise<RateDecision> {
-    return this.#rates.consume(key, limit, windowMs, now);
+    return this.#rates.consume(key, limit, windowMs, now, burst);
   }
 
   // ------------------------------------------------------------------ sessions
@@ -1074,7 +1075,10 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM idempotency_keys WHERE created_at <= $1', [
       now - IDEMPOTENCY_KEEP_MS,
     ]);
-    await this.pool.query('DELETE FROM rate_counters WHERE window_start + window_ms <= $1', [now]);
+    await this.pool.query(
+      'DELETE FROM rate_counters WHERE window_start + window_ms <= $1 AND paced_until <= $1',
+      [now],
+    );
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { windowStart } from './rates.ts';
+import { paceWaitMs, windowStart } from './rates.ts';
 import type { RateDecision } from './types.ts';
 
 interface Pending {
@@ -7,6 +7,7 @@ interface Pending {
   start: number;
   windowMs: number;
   limit: number;
+  burst: number | undefined;
   now: number;
   resolve: (decision: RateDecision) => void;
   reject: (error: unknown) => void;
@@ -17,7 +18,8 @@ interface Pending {
  * one count is on its way go together in the next statement, one row per key, and each learns
  * its place in its key's count from the total the database gives back. The counts stay exact
  * across instances (each request is decided by the database's count, as with a statement each),
- * while under load a statement serves many requests rather than one.
+ * while under load a statement serves many requests rather than one. A paced budget's pace is
+ * kept in the same row and decided in the same statement.
  */
 export class BatchedRates {
   readonly #pool: pg.Pool;
@@ -28,13 +30,20 @@ export class BatchedRates {
     this.#pool = pool;
   }
 
-  consume(key: string, limit: number, windowMs: number, now: number): Promise<RateDecision> {
+  consume(
+    key: string,
+    limit: number,
+    windowMs: number,
+    now: number,
+    burst?: number,
+  ): Promise<RateDecision> {
     return new Promise((resolve, reject) => {
       this.#queue.push({
         key,
         start: windowStart(now, windowMs),
         windowMs,
         limit,
+        burst,
         now,
         resolve,
         reject,
@@ -64,31 +73,60 @@ export class BatchedRates {
       this.#queue = later;
       const groups = [...byKey.values()];
       try {
-        const { rows } = await this.#pool.query<{ key: string; count: number }>({
-          name: 'consume-rates',
-          text: `INSERT INTO rate_counters (key, window_start, window_ms, count)
-                 SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::int[])
+        // A group is paced as of its latest request: the moment the statement is sent.
+        const { rows } = await this.#pool.query<{
+          key: string;
+          count: number;
+          admitted: number;
+          paced_until: number;
+        }>({
+          name: 'consume-paced-rates',
+          text: `INSERT INTO rate_counters AS c (key, window_start, window_ms, budget, burst,
+                   seen_at, asked, count, admitted, paced_until)
+                 SELECT r.key, r.start, r.window_ms, r.budget, r.burst, r.now, r.n,
+                        p.count, p.admitted, p.paced_until
+                   FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::int[], $5::int[],
+                               $6::int[], $7::bigint[]) AS r(key, start, window_ms, n, budget, burst, now)
+                  CROSS JOIN LATERAL
+                        tovrin_pace(0, 0, r.n, r.budget, r.burst, r.window_ms, r.now) AS p
                  ON CONFLICT (key) DO UPDATE SET
-                   count = CASE WHEN rate_counters.window_start = EXCLUDED.window_start
-                                THEN rate_counters.count + EXCLUDED.count ELSE EXCLUDED.count END,
-                   window_start = EXCLUDED.window_start, window_ms = EXCLUDED.window_ms
-                 RETURNING key, count`,
+                   (count, admitted, paced_until) = (
+                     SELECT p.count, p.admitted, p.paced_until
+                       FROM tovrin_pace(
+                              CASE WHEN c.window_start = EXCLUDED.window_start THEN c.count ELSE 0 END,
+                              c.paced_until, EXCLUDED.asked, EXCLUDED.budget, EXCLUDED.burst,
+                              EXCLUDED.window_ms, EXCLUDED.seen_at) AS p),
+                   window_start = EXCLUDED.window_start, window_ms = EXCLUDED.window_ms,
+                   budget = EXCLUDED.budget, burst = EXCLUDED.burst, seen_at = EXCLUDED.seen_at,
+                   asked = EXCLUDED.asked
+                 RETURNING key, count, admitted, paced_until`,
           values: [
             groups.map((group) => group[0]!.key),
             groups.map((group) => group[0]!.start),
             groups.map((group) => group[0]!.windowMs),
             groups.map((group) => group.length),
+            groups.map((group) => group[0]!.limit),
+            groups.map((group) => group[0]!.burst ?? null),
+            groups.map((group) => group.at(-1)!.now),
           ],
         });
-        const totals = new Map(rows.map((row) => [row.key, row.count]));
+        const answers = new Map(rows.map((row) => [row.key, row]));
         for (const group of groups) {
-          const first = totals.get(group[0]!.key)! - group.length + 1;
-          group.forEach((request, i) =>
+          const row = answers.get(group[0]!.key)!;
+          const { burst } = group[0]!;
+          // What the window had spent before this statement.
+          const used = row.count - (burst === undefined ? group.length : row.admitted);
+          group.forEach((request, i) => {
+            const windowEnd = request.start + request.windowMs - request.now;
+            // Refused while the window had room: held back by the pace.
+            const paced = burst !== undefined && i >= row.admitted && used + i < request.limit;
             request.resolve({
-              ok: first + i <= request.limit,
-              retryAfterMs: request.start + request.windowMs - request.now,
-            }),
-          );
+              ok: i < row.admitted,
+              retryAfterMs: paced
+                ? paceWaitMs(row.paced_until, request.limit, burst!, request.windowMs, request.now)
+                : windowEnd,
+            });
+          });
         }
       } catch (error) {
         for (const group of groups) for (const request of group) request.reject(error);

@@ -325,4 +325,34 @@ export const postgresMigrations: readonly string[] = [
     AFTER UPDATE OF revoked_at, user_id OR DELETE ON sessions
     FOR EACH ROW EXECUTE FUNCTION tovrin_announce_session();
   `,
+  `
+  -- A paced budget lets its window's requests through evenly, a burst at most at once:
+  -- paced_until is when the requests let through so far would have been spent at that pace.
+  -- Each row also keeps what its last statement asked (how many requests, against which budget
+  -- and burst, at what time), so that one upsert decides fresh and known keys alike; admitted is
+  -- how many of them were let through. A paced budget counts only those; an unpaced one
+  -- counts every request, as before. Decides as admittedOf in rates.ts.
+  ALTER TABLE rate_counters
+    ADD COLUMN budget INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN burst INTEGER,
+    ADD COLUMN seen_at BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN asked INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN paced_until DOUBLE PRECISION NOT NULL DEFAULT 0,
+    ADD COLUMN admitted INTEGER NOT NULL DEFAULT 0;
+  CREATE FUNCTION tovrin_pace(
+    p_used INTEGER, p_paced_until DOUBLE PRECISION, p_count INTEGER, p_limit INTEGER,
+    p_burst INTEGER, p_window_ms BIGINT, p_now BIGINT,
+    OUT count INTEGER, OUT admitted INTEGER, OUT paced_until DOUBLE PRECISION
+  ) LANGUAGE sql IMMUTABLE AS $$
+    -- An unpaced budget counts every request, as before; a paced one those it let through.
+    SELECT p_used + CASE WHEN p_burst IS NULL THEN p_count ELSE let_through END, let_through,
+           GREATEST(p_paced_until, p_now) + let_through * step
+      FROM (SELECT CASE WHEN p_burst IS NULL THEN room
+                        ELSE LEAST(room, GREATEST(0, floor(((p_burst - 1) * step
+                               - (GREATEST(p_paced_until, p_now) - p_now)) / step)::INTEGER + 1))
+                   END AS let_through, step
+              FROM (SELECT GREATEST(0, LEAST(p_count, p_limit - p_used)) AS room,
+                           p_window_ms::DOUBLE PRECISION / p_limit AS step) AS budget) AS pace
+  $$;
+  `,
 ];

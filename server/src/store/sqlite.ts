@@ -117,8 +117,9 @@ export class SqliteStore implements Store {
     limit: number,
     windowMs: number,
     now: number,
+    burst?: number,
   ): Promise<RateDecision> {
-    return this.#rates.consume(key, limit, windowMs, now);
+    return this.#rates.consume(key, limit, windowMs, now, burst);
   }
 
   async startSession(

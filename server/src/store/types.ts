@@ -178,7 +178,10 @@ export interface PostSearch {
 
 export interface RateDecision {
   ok: boolean;
-  /** Milliseconds until the window that refused this request ends. */
+  /**
+   * Milliseconds until the window that refused this request ends, or, for a request refused by
+   * its budget's pace, until the pace lets the next one through.
+   */
   retryAfterMs: number;
 }
 
@@ -216,7 +219,17 @@ export interface Store {
   /** Clears the pair's failures and remembers the address as one the account signs in from. */
   signinSucceeded(email: string, address: string, now: number): Promise<void>;
   /** One request against a fixed-window budget named by `key`. */
-  consumeRate(key: string, limit: number, windowMs: number, now: number): Promise<RateDecision>;
+  /**
+   * Spends one request of `key`'s budget of `limit` a window. With `burst`, the window's requests
+   * are also paced: at most `burst` at once, then one each `windowMs / limit`.
+   */
+  consumeRate(
+    key: string,
+    limit: number,
+    windowMs: number,
+    now: number,
+    burst?: number,
+  ): Promise<RateDecision>;
 
   // Sessions and refresh-token families
   startSession(
