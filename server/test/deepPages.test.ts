@@ -68,7 +68,11 @@ async function walkDeepPages(when: string): Promise<void> {
 }
 
 before(async () => {
-  server = await startServer({ PAGE_SIZE: String(SIZE) }, { searchPageMax: DEEPEST });
+  // Every deep page is read here, faster than the read budget's pace lets anyone read.
+  server = await startServer(
+    { PAGE_SIZE: String(SIZE), READ_RATE_LIMIT_PER_MINUTE: '1000000' },
+    { searchPageMax: DEEPEST },
+  );
   user = await newUser(server);
   // Three posts a day, so that pages end inside a day as well as between days.
   for (let i = 0; i < POSTS; i += 1)
