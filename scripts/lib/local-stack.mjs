@@ -81,7 +81,11 @@ export async function startReferenceServer({ apiPort, dataDir, env = {}, track =
     spawnGroup(process.execPath, ['--import', 'tsx', entry], {
       cwd: path.dirname(path.dirname(entry)),
       prefix: label('server', 'cyan'),
-      env: launch.testSettings({ PORT: String(apiPort), HOST, DATA_DIR: dataDir, ...env }),
+      // On a temporary SQLite file, whatever TEST_DATABASE_URL the shell holds.
+      env: launch.testSettings(
+        { PORT: String(apiPort), HOST, DATA_DIR: dataDir, ...env },
+        { postgres: false },
+      ),
       onLine: (line) => {
         const match = launch.LISTENING_LINE.exec(line);
         if (match) announce(match[1]);

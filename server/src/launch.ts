@@ -62,9 +62,20 @@ export async function dropSchema(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Whether a server's settings follow TEST_DATABASE_URL. The server's own suite does; the app's
+ * tests and the browser tests run on a temporary SQLite file whatever the shell holds.
+ */
+export interface DatabaseChoice {
+  postgres?: boolean;
+}
+
 /** Removes what a test server kept: its data folder and, on PostgreSQL, the folder's schema. */
-export async function removeData(dataDir: string): Promise<void> {
-  await dropSchema(dataDir);
+export async function removeData(
+  dataDir: string,
+  { postgres = onPostgres }: DatabaseChoice = {},
+): Promise<void> {
+  if (postgres) await dropSchema(dataDir);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
@@ -77,11 +88,14 @@ export function tempDir(prefix = 'tovrin-server-test-'): string {
  * silent logs, loopback only, a fresh data folder (unless `extra` names one). `extra` adds to
  * or overrides them.
  */
-export function testSettings(extra: Record<string, string> = {}): Record<string, string> {
+export function testSettings(
+  extra: Record<string, string> = {},
+  { postgres = onPostgres }: DatabaseChoice = {},
+): Record<string, string> {
   const dataDir = extra.DATA_DIR ?? tempDir();
   return {
     DATA_DIR: dataDir,
-    ...(onPostgres ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
+    ...(postgres ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
     PORT: '0',
     HOST: '127.0.0.1',
     SCRYPT_N: '1024',

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import { removeData, spawnServer, stopChild, testSettings } from '../../server/src/launch';
 
+/** The app's tests run on a temporary SQLite file, whatever TEST_DATABASE_URL the shell holds. */
+const SQLITE = { postgres: false };
+
 export type SeenRequest = {
   method: string;
   path: string;
@@ -131,7 +134,7 @@ function startRecorder(
 
 /** Starts the real reference server on a free loopback port with a fresh SQLite file. */
 export async function startReferenceServer(): Promise<ReferenceServer> {
-  const settings = testSettings();
+  const settings = testSettings({}, SQLITE);
   const dataDir = settings.DATA_DIR!;
   const { child, url: directUrl } = await spawnServer(settings, { timeoutMs: 30_000 });
   const requests: SeenRequest[] = [];
@@ -151,7 +154,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
       await stopChild(child);
-      await removeData(dataDir);
+      await removeData(dataDir, SQLITE);
     },
   };
 }
