@@ -9,7 +9,7 @@ import { calendarKeys } from '../../controllers/queries';
 import MainDrawerNavigator from '../../navigation/MainDrawerNavigator';
 import { signInNewAccount, signOut, type AuthHeaders } from '../../test/accounts';
 import { createTestCache } from '../../test/cache';
-import { renderWithNavigation, seedSignedIn } from '../../test/navigation';
+import { renderWithNavigation, seedSignedIn, settle } from '../../test/navigation';
 import { createPostDirect } from '../../test/posts';
 import { referenceServerForSuite } from '../../test/referenceServer';
 import type { Post } from '../../types';
@@ -244,6 +244,8 @@ describe('Calendar', () => {
     // listed day is drawn, so the clock may run again.
     jest.useRealTimers();
     await user().press(screen.getByText('시청 앞 광장'));
+    // The switch to the feed's tab lets go of the calendar's on a timer of the tab bar.
+    await settle();
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: feedNavigations.FEED_DETAIL,
       params: { id: post.id },
