@@ -484,7 +484,10 @@ describe('a late answer to "등록"', () => {
           params: { location: GANGNAM },
         }),
       );
-      await user.type(await screen.findByPlaceholderText('제목을 입력하세요.'), '두 번째');
+      await screen.findByPlaceholderText('제목을 입력하세요.');
+      // The second form looks its address up too; on a slow machine that answer lands mid-typing.
+      await waitForAddress();
+      await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '두 번째');
     }
     const before = navigationRef.getCurrentRoute();
     held.release();
