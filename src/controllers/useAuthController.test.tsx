@@ -306,6 +306,7 @@ describe('without network', () => {
     act(() => onlineManager.setOnline(true));
     await waitFor(() => expect(seen('GET /auth/refresh')).toHaveLength(refreshes));
     if (refreshes > 0) {
+      await waitFor(() => expect(seen('GET /auth/refresh')[0]?.status).toBe(200));
       const pair = seen('GET /auth/refresh')[0].answer as TokenPair;
       await waitFor(() => expect(authorization()).toBe(`Bearer ${pair.accessToken}`));
     } else {

@@ -95,11 +95,13 @@ function startRecorder(
           headers: req.headers,
         },
         (answer) => {
-          seen.status = answer.statusCode;
           const answerChunks: Buffer[] = [];
           answer.on('data', (chunk: Buffer) => answerChunks.push(chunk));
           answer.on('end', () => {
             const text = Buffer.concat(answerChunks);
+            // The status and the answer are recorded together, so a test that has seen the
+            // status can read the answer.
+            seen.status = answer.statusCode;
             // "name: value\r\n" for each pair of raw headers.
             const headerBytes = answer.rawHeaders.reduce(
               (sum, part) => sum + part.length + 2,

@@ -346,6 +346,7 @@ describe('the add form', () => {
 
   it('labels the date once confirmed, even when the picker was not turned', async () => {
     const user = await openAddForm();
+    await waitForAddress();
     const today = new Date();
     const label = [
       today.getFullYear(),
