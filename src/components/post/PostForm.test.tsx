@@ -756,7 +756,9 @@ describe('a photo that carries its place and time', () => {
 
     await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '광화문에서');
     await user.press(screen.getByRole('button', { name: '등록' }));
-    await waitFor(() => expect(sentPosts()).toHaveLength(1));
+    // The answer takes the form away; waiting for that keeps its navigation inside the test.
+    await waitFor(() => expect(isOnForm()).toBe(false));
+    expect(sentPosts()).toHaveLength(1);
     expect(sentBody()).toMatchObject({
       latitude: 37.5759,
       longitude: 126.9768,
