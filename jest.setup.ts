@@ -170,9 +170,14 @@ jest.mock('expo-font', () => ({
 {
   const { NativeModules } = require('react-native');
   const { act } = require('@testing-library/react-native');
+  const { holdWork } = require('./src/test/pendingWork');
   NativeModules.NativeAnimatedModule.startAnimatingNode.mockImplementation(
     (_id: number, _node: number, _config: unknown, onEnd?: (result: object) => void) => {
-      setTimeout(() => act(() => onEnd?.({ finished: true })), 16);
+      const release = holdWork();
+      setTimeout(() => {
+        release();
+        act(() => onEnd?.({ finished: true }));
+      }, 16);
     },
   );
 }
@@ -182,13 +187,35 @@ jest.mock('expo-font', () => ({
 // frame runs inside act() so React sees it, whichever frame function is in place.
 {
   const { act } = require('@testing-library/react-native');
+  const { holdWork } = require('./src/test/pendingWork');
   let frame = globalThis.requestAnimationFrame;
+  let cancelFrame = globalThis.cancelAnimationFrame;
+  const waiting = new Map<number, () => void>();
   Object.defineProperty(globalThis, 'requestAnimationFrame', {
     configurable: true,
-    get: () => (callback: FrameRequestCallback) =>
-      frame((time: number) => act(() => callback(time))),
+    get: () => (callback: FrameRequestCallback) => {
+      const release = holdWork();
+      const id = frame((time: number) => {
+        waiting.delete(id);
+        release();
+        act(() => callback(time));
+      });
+      waiting.set(id, release);
+      return id;
+    },
     set: (next: typeof requestAnimationFrame) => {
       frame = next;
+    },
+  });
+  Object.defineProperty(globalThis, 'cancelAnimationFrame', {
+    configurable: true,
+    get: () => (id: number) => {
+      waiting.get(id)?.();
+      waiting.delete(id);
+      cancelFrame(id);
+    },
+    set: (next: typeof cancelAnimationFrame) => {
+      cancelFrame = next;
     },
   });
 }

@@ -9,6 +9,7 @@ import { act, render } from '@testing-library/react-native';
 import { Profiler, type ReactElement } from 'react';
 
 import { authKeys } from '../controllers/queries/auth';
+import { endedWork, waitingWork } from './pendingWork';
 import type { Profile } from '../types';
 
 /** The profile of a signed-in user with nothing set beyond the e-mail. */
@@ -58,12 +59,15 @@ export function feedTabRoutes(navigationRef: NavigationContainerRefWithCurrent<P
  * after a change or a scroll. Await it once a step's visible result is there and before the
  * test goes on or ends, so none of these lands outside act(). A drawn batch may ask for
  * another, and a busy machine runs timers late, so it waits until a whole pause goes by with
- * nothing redrawn.
+ * nothing redrawn, no frame or animation end waiting, and none run.
  */
 export async function settle(): Promise<void> {
   for (let pauses = 0; pauses < 20; pauses += 1) {
     const before = commits;
+    const ended = endedWork();
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
-    if (commits === before) return;
+    // A frame or an animation's end that ran in this pause may have set a timer of its own
+    // (the tab bar's 32 ms), which the next pause lets run.
+    if (commits === before && waitingWork() === 0 && endedWork() === ended) return;
   }
 }

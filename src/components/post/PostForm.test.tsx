@@ -111,6 +111,7 @@ const sentPosts = () =>
   server.requests.filter((request) => request.path.startsWith('/posts') && request.body);
 const sentBody = (index = 0) => JSON.parse(sentPosts()[index]?.body ?? 'null');
 const isOnForm = () => screen.queryByPlaceholderText('제목을 입력하세요.') !== null;
+const register = () => screen.getByRole('button', { name: '등록' });
 
 async function createDirect(overrides: Partial<PostBody> = {}): Promise<Post> {
   const { data } = await nodeAxios.post<Post>(
@@ -168,6 +169,8 @@ describe('the add form', () => {
 
     await user.press(screen.getByRole('button', { name: '등록' }));
     await waitFor(() => expect(sentPosts()[0]?.status).toBe(400));
+    // The form takes its fields back once the refusal has reached it.
+    await waitFor(() => expect(register()).not.toBeBusy());
 
     const body = sentBody();
     expect(Object.keys(body)).toEqual([
@@ -308,10 +311,10 @@ describe('the add form', () => {
     await waitForAddress();
     await user.type(screen.getByPlaceholderText('제목을 입력하세요.'), '한 번만');
 
-    const register = screen.getByRole('button', { name: '등록' });
+    const button = register();
     await act(async () => {
-      fireEvent.press(register);
-      fireEvent.press(register);
+      fireEvent.press(button);
+      fireEvent.press(button);
     });
     await waitFor(() => expect(screen.getByText('지도')).toBeOnTheScreen());
 
@@ -614,7 +617,7 @@ describe('photos still uploading', () => {
     held.release();
 
     await waitFor(() => expect(uploading()).toHaveLength(0));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() => expect(register()).not.toBeBusy());
     expect(sentPosts()).toEqual([]);
     expect(isOnForm()).toBe(true);
     expect(screen.queryByLabelText('사진 2')).toBeNull();
@@ -625,7 +628,6 @@ describe('photos still uploading', () => {
   });
 
   const titleField = () => screen.getByPlaceholderText('제목을 입력하세요.');
-  const register = () => screen.getByRole('button', { name: '등록' });
 
   it('"등록" shows it is sending and the form is read-only until the photos have joined', async () => {
     const user = await openAddForm();
