@@ -187,7 +187,8 @@ jest.mock('expo-font', () => ({
 // frame runs inside act() so React sees it, whichever frame function is in place.
 {
   const { act } = require('@testing-library/react-native');
-  const { holdWork } = require('./src/test/pendingWork');
+  const { forgetWork, holdWork } = require('./src/test/pendingWork');
+  beforeEach(forgetWork);
   let frame = globalThis.requestAnimationFrame;
   let cancelFrame = globalThis.cancelAnimationFrame;
   const waiting = new Map<number, () => void>();
