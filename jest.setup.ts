@@ -279,5 +279,6 @@ jest.mock('expo-linking', () => ({
 
 // Every app suite now runs twice at once (iOS and Android) beside the reference servers it
 // starts, so a loopback round trip that takes milliseconds alone can take over the default second
-// under load; waiting longer changes nothing for a passing test.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// under load, and a CI machine shared with other jobs runs several seconds behind; waiting
+// longer changes nothing for a passing test.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
