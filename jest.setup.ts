@@ -166,17 +166,17 @@ jest.mock('expo-font', () => ({
 }
 
 // The animation mock ends every native-driven animation (card and tab transitions) on a 16 ms
-// timer of its own; the navigator's reaction to that end runs inside act() so React sees it.
+// timer of its own; the navigator's reaction to that end, and the timers it sets (the tab bar's
+// 32 ms before it lets go of the previous tab), run inside act() so React sees them.
 {
   const { NativeModules } = require('react-native');
-  const { act } = require('@testing-library/react-native');
-  const { holdWork } = require('./src/test/pendingWork');
+  const { holdWork, runInAct } = require('./src/test/pendingWork');
   NativeModules.NativeAnimatedModule.startAnimatingNode.mockImplementation(
     (_id: number, _node: number, _config: unknown, onEnd?: (result: object) => void) => {
       const release = holdWork();
       setTimeout(() => {
         release();
-        act(() => onEnd?.({ finished: true }));
+        runInAct(() => onEnd?.({ finished: true }));
       }, 16);
     },
   );
@@ -186,37 +186,20 @@ jest.mock('expo-font', () => ({
 // fire after the act() of the step that asked for them: a map marker's one-frame redraw, say. Each
 // frame runs inside act() so React sees it, whichever frame function is in place.
 {
-  const { act } = require('@testing-library/react-native');
-  const { forgetWork, holdWork } = require('./src/test/pendingWork');
+  const { forgetWork, holdWork, runInAct } = require('./src/test/pendingWork');
   beforeEach(forgetWork);
   let frame = globalThis.requestAnimationFrame;
-  let cancelFrame = globalThis.cancelAnimationFrame;
-  const waiting = new Map<number, () => void>();
   Object.defineProperty(globalThis, 'requestAnimationFrame', {
     configurable: true,
     get: () => (callback: FrameRequestCallback) => {
       const release = holdWork();
-      const id = frame((time: number) => {
-        waiting.delete(id);
+      return frame((time: number) => {
         release();
-        act(() => callback(time));
+        runInAct(() => callback(time));
       });
-      waiting.set(id, release);
-      return id;
     },
     set: (next: typeof requestAnimationFrame) => {
       frame = next;
-    },
-  });
-  Object.defineProperty(globalThis, 'cancelAnimationFrame', {
-    configurable: true,
-    get: () => (id: number) => {
-      waiting.get(id)?.();
-      waiting.delete(id);
-      cancelFrame(id);
-    },
-    set: (next: typeof cancelAnimationFrame) => {
-      cancelFrame = next;
     },
   });
 }

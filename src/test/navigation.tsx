@@ -67,7 +67,7 @@ export async function settle(): Promise<void> {
     const ended = endedWork();
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
     // A frame or an animation's end that ran in this pause may have set a timer of its own
-    // (the tab bar's 32 ms), which the next pause lets run.
+    // (the tab bar's 32 ms), which the next pause lets run before the test goes on.
     if (commits === before && waitingWork() === 0 && endedWork() === ended) return;
   }
 }

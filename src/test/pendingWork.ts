@@ -1,16 +1,24 @@
 /**
  * Work the test setup runs inside act() on a timer of its own (animation frames, the ends of
- * native-driven animations): what is still waiting, and how much has run, so that settle() can
- * tell a quiet tree from one whose next step has not fired yet.
+ * native-driven animations, and the timers those set): what is still waiting, and how much has
+ * run, so that settle() can tell a quiet tree from one whose next step has not fired yet.
  */
-let waiting = new Set<object>();
+import { act } from '@testing-library/react-native';
+
+/** How long past its time a piece of work still counts as waiting: a busy machine runs late. */
+const LATE_MS = 250;
+
+let waiting = new Map<object, number>();
 let ended = 0;
 
-/** Counts one piece of work as waiting; the returned function marks it run (or cancelled). */
-export function holdWork(): () => void {
+/**
+ * Counts one piece of work, due in `dueMs`, as waiting; the returned function marks it run.
+ * Work cancelled before it runs stops counting once it is well past its time.
+ */
+export function holdWork(dueMs = 16): () => void {
   const work = {};
   const holders = waiting;
-  holders.add(work);
+  holders.set(work, Date.now() + dueMs + LATE_MS);
   return () => {
     if (holders.delete(work)) ended += 1;
   };
@@ -21,8 +29,39 @@ export function holdWork(): () => void {
  * otherwise hold every settle() after it to its longest.
  */
 export function forgetWork(): void {
-  waiting = new Set();
+  waiting = new Map();
 }
 
-export const waitingWork = (): number => waiting.size;
+export function waitingWork(): number {
+  const now = Date.now();
+  for (const [work, until] of waiting) if (until < now) waiting.delete(work);
+  return waiting.size;
+}
+
 export const endedWork = (): number => ended;
+
+/**
+ * Runs `work` inside act(); a timer it sets runs inside act() too, and counts as waiting until
+ * it fires (the tab bar lets go of the previous tab 32 ms after its switch's animation ends).
+ */
+export function runInAct(work: () => void): void {
+  act(() => {
+    const plain = globalThis.setTimeout;
+    globalThis.setTimeout = ((
+      callback: (...args: unknown[]) => void,
+      ms?: number,
+      ...args: unknown[]
+    ) => {
+      const release = holdWork(ms ?? 0);
+      return plain(() => {
+        release();
+        runInAct(() => callback(...args));
+      }, ms);
+    }) as typeof setTimeout;
+    try {
+      work();
+    } finally {
+      globalThis.setTimeout = plain;
+    }
+  });
+}
