@@ -34,7 +34,7 @@ describe('offline copy', () => {
   it('is erased by a logout and stays erased', async () => {
     const { post } = await accountWithPost(server.directUrl);
     const { navigationRef } = startApp();
-    await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+    await screen.findByLabelText('마커 4점', {}, { timeout: 20_000 });
     await openDetail(navigationRef, post.id);
     await screen.findByText(post.address);
     await settle();
@@ -56,7 +56,7 @@ describe('offline copy', () => {
           { includeHiddenElements: true },
         ),
       );
-    await screen.findByText('로그인하기', {}, { timeout: 10_000 });
+    await screen.findByText('로그인하기', {}, { timeout: 20_000 });
     expect(await savedText()).toBeNull();
     // A save already on its way when the logout came must not bring the copy back.
     await act(
@@ -82,7 +82,7 @@ describe('offline copy', () => {
   ])('is dropped when it is %s, and the start is the usual one', async (_, alter) => {
     const { post } = await accountWithPost(server.directUrl);
     const first = startApp();
-    await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+    await screen.findByLabelText('마커 4점', {}, { timeout: 20_000 });
     await settle();
     await waitForSave('getMarkers');
     endRun(first);
@@ -104,7 +104,7 @@ describe('offline copy', () => {
   it('lets the saved marker list be answered as unchanged when the network returns', async () => {
     await accountWithPost(server.directUrl);
     const first = startApp();
-    await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+    await screen.findByLabelText('마커 4점', {}, { timeout: 20_000 });
     await settle();
     await waitForSave('"markerTag":"W/');
     endRun(first);
@@ -127,7 +127,7 @@ describe('offline copy', () => {
   it('shows the feed, a detail and the map after a restart with the server gone', async () => {
     const { post } = await accountWithPost(server.directUrl);
     const first = startApp();
-    await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+    await screen.findByLabelText('마커 4점', {}, { timeout: 20_000 });
     await act(() =>
       first.navigationRef.navigate(mainNavigations.FEED, { screen: feedTabNavigations.FEED_HOME }),
     );

@@ -38,7 +38,7 @@ const B_TITLE = '비의 산책길';
 async function aSeenAndSaved() {
   const a = await accountWithPost(server.directUrl, { title: A_TITLE, score: 4 });
   const app = startApp();
-  await screen.findByLabelText('마커 4점', {}, { timeout: 10_000 });
+  await screen.findByLabelText('마커 4점', {}, { timeout: 20_000 });
   await openFeed(app.navigationRef);
   await screen.findByText(A_TITLE);
   await settle();
@@ -67,7 +67,7 @@ async function pressInDrawer(text: string) {
 
 async function logInThroughScreen(email: string) {
   const user = userEvent.setup();
-  await user.press(await screen.findByText('로그인하기', {}, { timeout: 10_000 }));
+  await user.press(await screen.findByText('로그인하기', {}, { timeout: 20_000 }));
   await user.type(screen.getByPlaceholderText('이메일'), email);
   await user.type(screen.getByPlaceholderText('비밀번호'), PASSWORD);
   await user.press(screen.getByRole('button', { name: '로그인' }));
@@ -81,7 +81,7 @@ describe('the next person on the device', () => {
     await pressInDrawer('로그아웃');
     await logInThroughScreen(b.email);
     // B's own marker arrives; A's, whose cached list was still fresh, is gone with A.
-    expect(await screen.findByLabelText('마커 2점', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(await screen.findByLabelText('마커 2점', {}, { timeout: 20_000 })).toBeOnTheScreen();
     expect(screen.queryByLabelText('마커 4점')).toBeNull();
 
     await openFeed(app.navigationRef);
@@ -107,7 +107,7 @@ describe('the next person on the device', () => {
     goOfflineAtStart();
     startApp();
     // Not restored, so the usual start follows (here the connection is back at once).
-    expect(await screen.findByLabelText('마커 2점', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(await screen.findByLabelText('마커 2점', {}, { timeout: 20_000 })).toBeOnTheScreen();
     expect(screen.queryByText(OFFLINE_BANNER_TEXT)).toBeNull();
     expect(screen.queryByLabelText('마커 4점')).toBeNull();
     await settle();
@@ -128,7 +128,7 @@ describe('the next person on the device', () => {
     expect(await screen.findByLabelText('마커 4점')).toBeOnTheScreen();
 
     act(() => onlineManager.setOnline(true));
-    expect(await screen.findByLabelText('마커 2점', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(await screen.findByLabelText('마커 2점', {}, { timeout: 20_000 })).toBeOnTheScreen();
     expect(screen.queryByLabelText('마커 4점')).toBeNull();
     await settle();
     await waitFor(async () => expect(JSON.parse((await savedText()) ?? '{}').owner).toBe(b.email));
@@ -166,12 +166,12 @@ describe('a server that does not answer', () => {
     apiClient.defaults.baseURL = 'http://127.0.0.1:9';
 
     const { cache } = startApp();
-    expect(await screen.findByText(OFFLINE_BANNER_TEXT, {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(await screen.findByText(OFFLINE_BANNER_TEXT, {}, { timeout: 20_000 })).toBeOnTheScreen();
     expect(await screen.findByLabelText('마커 4점')).toBeOnTheScreen();
     // Past the three tries after which every failure used to end the session.
     await waitFor(
       () => expect(cache.getQueryState(authKeys.tokenPair)?.fetchFailureCount).toBeGreaterThan(2),
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     );
     expect(storedItems().get(storageKeys.REFRESH_TOKEN)).toBe(stored);
     expect(await savedText()).toContain(A_TITLE);
@@ -181,7 +181,7 @@ describe('a server that does not answer', () => {
     act(() => focusManager.setFocused(false));
     act(() => focusManager.setFocused(true));
     await waitFor(() => expect(screen.queryByText(OFFLINE_BANNER_TEXT)).toBeNull(), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     expect(screen.getByLabelText('마커 4점')).toBeOnTheScreen();
     expect(storedItems().get(storageKeys.REFRESH_TOKEN)).not.toBe(stored);

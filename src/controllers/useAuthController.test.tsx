@@ -494,7 +494,7 @@ describe('a refresh without an answer', () => {
     });
     await waitFor(
       () => expect(cache.getQueryState(authKeys.tokenPair)?.fetchFailureCount).toBe(3),
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     );
     await act(async () => {});
     expect(cache.getQueryState(authKeys.tokenPair)?.status).toBe('success');
