@@ -29,8 +29,9 @@ import type { Marker, Post, PostBody } from '../../types';
 jest.mock('../../config', () => ({
   ...jest.requireActual('../../config'),
   GOOGLE_API_KEY: 'test-key',
-  // Short, so that a stalled upload ends within its test.
-  uploadStallTimeout: 4000,
+  // Short, so that a stalled upload ends within its test; long enough that an ordinary upload
+  // on a busy machine (4 s without progress was seen) is not taken for a stalled one.
+  uploadStallTimeout: 8000,
 }));
 // The photo library cannot open here: picks arrive as the browser's picker hands them over.
 jest.mock('../../platform/photoPicker', () => ({ pickImages: jest.fn() }));
