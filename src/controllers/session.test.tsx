@@ -128,6 +128,10 @@ describe('the next person on the device', () => {
     expect(await screen.findByLabelText('마커 4점')).toBeOnTheScreen();
 
     act(() => onlineManager.setOnline(true));
+    // A's places leave with the copy, however long B's own answers take to come.
+    await waitFor(() => expect(screen.queryByLabelText('마커 4점')).toBeNull(), {
+      timeout: 20_000,
+    });
     expect(await screen.findByLabelText('마커 2점', {}, { timeout: 20_000 })).toBeOnTheScreen();
     expect(screen.queryByLabelText('마커 4점')).toBeNull();
     await settle();
