@@ -128,8 +128,10 @@ describe('the next person on the device', () => {
     expect(await screen.findByLabelText('마커 4점')).toBeOnTheScreen();
 
     act(() => onlineManager.setOnline(true));
-    // A's places leave with the copy, however long B's own answers take to come.
-    await waitFor(() => expect(screen.queryByLabelText('마커 4점')).toBeNull(), {
+    // A's places leave with the copy, however long B's own answers take to come. Asked as a
+    // yes or no: a failed toBeNull() prints the element's whole tree at every try, which on a
+    // busy machine held the app's own requests back for the whole wait.
+    await waitFor(() => expect(screen.queryByLabelText('마커 4점') === null).toBe(true), {
       timeout: 20_000,
     });
     expect(await screen.findByLabelText('마커 2점', {}, { timeout: 20_000 })).toBeOnTheScreen();
