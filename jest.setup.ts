@@ -170,14 +170,13 @@ jest.mock('expo-font', () => ({
 // 32 ms before it lets go of the previous tab), run inside act() so React sees them.
 {
   const { NativeModules } = require('react-native');
-  const { holdWork, runInAct } = require('./src/test/pendingWork');
+  const { laterInAct } = require('./src/test/pendingWork');
   NativeModules.NativeAnimatedModule.startAnimatingNode.mockImplementation(
     (_id: number, _node: number, _config: unknown, onEnd?: (result: object) => void) => {
-      const release = holdWork();
-      setTimeout(() => {
-        release();
-        runInAct(() => onEnd?.({ finished: true }));
-      }, 16);
+      setTimeout(
+        laterInAct(() => onEnd?.({ finished: true })),
+        16,
+      );
     },
   );
 }
@@ -186,18 +185,12 @@ jest.mock('expo-font', () => ({
 // fire after the act() of the step that asked for them: a map marker's one-frame redraw, say. Each
 // frame runs inside act() so React sees it, whichever frame function is in place.
 {
-  const { forgetWork, holdWork, runInAct } = require('./src/test/pendingWork');
+  const { forgetWork, laterInAct } = require('./src/test/pendingWork');
   beforeEach(forgetWork);
   let frame = globalThis.requestAnimationFrame;
   Object.defineProperty(globalThis, 'requestAnimationFrame', {
     configurable: true,
-    get: () => (callback: FrameRequestCallback) => {
-      const release = holdWork();
-      return frame((time: number) => {
-        release();
-        runInAct(() => callback(time));
-      });
-    },
+    get: () => (callback: FrameRequestCallback) => frame(laterInAct(callback)),
     set: (next: typeof requestAnimationFrame) => {
       frame = next;
     },

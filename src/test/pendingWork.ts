@@ -15,7 +15,7 @@ let ended = 0;
  * Counts one piece of work, due in `dueMs`, as waiting; the returned function marks it run.
  * Work cancelled before it runs stops counting once it is well past its time.
  */
-export function holdWork(dueMs = 16): () => void {
+function holdWork(dueMs = 16): () => void {
   const work = {};
   const holders = waiting;
   holders.set(work, Date.now() + dueMs + LATE_MS);
@@ -51,17 +51,30 @@ export function runInAct(work: () => void): void {
       callback: (...args: unknown[]) => void,
       ms?: number,
       ...args: unknown[]
-    ) => {
-      const release = holdWork(ms ?? 0);
-      return plain(() => {
-        release();
-        runInAct(() => callback(...args));
-      }, ms);
-    }) as typeof setTimeout;
+    ) =>
+      plain(
+        laterInAct(() => callback(...args), ms ?? 0),
+        ms,
+      )) as typeof setTimeout;
     try {
       work();
     } finally {
       globalThis.setTimeout = plain;
     }
   });
+}
+
+/**
+ * `work` as a callback for a timer or a frame due in `dueMs`: counted as waiting from now until
+ * it runs, and run through runInAct().
+ */
+export function laterInAct<Args extends unknown[]>(
+  work: (...args: Args) => void,
+  dueMs = 16,
+): (...args: Args) => void {
+  const release = holdWork(dueMs);
+  return (...args: Args) => {
+    release();
+    runInAct(() => work(...args));
+  };
 }
